@@ -1,0 +1,159 @@
+import { Navigator, type PageModel, type PageNavigator } from '../platform/navigator';
+import type {
+  Clipboard,
+  CredentialStore,
+  HttpTransport,
+  KeyValueStorage,
+  Notices,
+  PageTimers,
+  Share,
+  SystemInfo,
+  Timers,
+  UrlOpener,
+} from '../platform/types';
+import { createRequest, type RequestFn } from '../net/request';
+import { headerSets, type HeaderSets } from '../net/headers';
+import { deriveAddresses, type Addresses, type Settings } from './settings';
+import { createStudyContext, type StudyContext } from './studyContext';
+
+/** Everything the platform provides; the web build and the tests each supply one. */
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  notices: Notices;
+  timers: Timers;
+  system: SystemInfo;
+  clipboard: Clipboard;
+  share: Share;
+  urls: UrlOpener;
+  transport: HttpTransport;
+  reportError(error: unknown): void;
+}
+
+/** Window controls of one page. */
+export interface WindowControls {
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+/** What a page model receives: the platform services, scoped to the page where that matters. */
+export interface PageContext extends Omit<Platform, 'timers' | 'transport'> {
+  nav: PageNavigator;
+  timers: PageTimers;
+  request: RequestFn;
+  headers: HeaderSets;
+  study: StudyContext;
+  settings: Settings;
+  addresses: Addresses;
+  window: WindowControls;
+  query: Readonly<Record<string, string>>;
+  /** Which page this is. */
+  page: PageInfo;
+}
+
+export interface PageInfo {
+  route: string;
+  label: string;
+  /** The page draws its own header below the status bar spacer. */
+  ownHeader: boolean;
+  /** Whether there is a page below to go back to. */
+  canGoBack(): boolean;
+}
+
+export type PageFactory = (ctx: PageContext) => PageModel;
+
+export interface RouteSource {
+  has(route: string): boolean;
+  initialTitle(route: string): string;
+  factory(route: string): PageFactory;
+  label(route: string): string;
+  ownHeader(route: string): boolean;
+}
+
+export interface AppCore {
+  navigator: Navigator;
+  study: StudyContext;
+  request: RequestFn;
+  settings: Settings;
+  platform: Platform;
+  /** The context a live page was built with; views hand it to the components they embed. */
+  contextOf(instanceId: number): PageContext | undefined;
+}
+
+export function createAppCore(platform: Platform, settings: Settings, routes: RouteSource): AppCore {
+  const study = createStudyContext();
+  const addresses = deriveAddresses(settings);
+  const headers = headerSets(platform.storage);
+  const contexts = new Map<number, PageContext>();
+
+  // The request client and the navigator need each other; the relaunch runs only after both exist.
+  const request = createRequest({
+    serverBaseUrl: () => settings.ServerBaseUrl,
+    transport: platform.transport,
+    storage: platform.storage,
+    notices: platform.notices,
+    timers: platform.timers,
+    relaunch: (url) => navigator.relaunch(url),
+    reportError: platform.reportError,
+  });
+
+  const navigator: Navigator = new Navigator({
+    has: (route) => routes.has(route),
+    initialTitle: (route) => routes.initialTitle(route),
+    timers: platform.timers,
+    onUnknownRoute: () => platform.notices.toast({ title: '页面不存在', icon: 'none' }),
+    onError: platform.reportError,
+    create(instance) {
+      const nav = navigator;
+      const ctx: PageContext = {
+        storage: platform.storage,
+        credentials: platform.credentials,
+        notices: platform.notices,
+        system: platform.system,
+        clipboard: platform.clipboard,
+        share: platform.share,
+        urls: platform.urls,
+        reportError: platform.reportError,
+        nav,
+        timers: instance.timers,
+        request,
+        headers,
+        study,
+        settings,
+        addresses,
+        query: instance.query,
+        page: {
+          route: instance.route,
+          label: routes.label(instance.route),
+          ownHeader: routes.ownHeader(instance.route),
+          canGoBack: () => nav.stack.length > 1 && nav.stack[0]?.id !== instance.id,
+        },
+        window: {
+          setTitle: (title) => {
+            instance.window.title = title;
+          },
+          stopPullDownRefresh: () => {
+            instance.window.refreshing = false;
+          },
+        },
+      };
+      const model = routes.factory(instance.route)(ctx);
+      contexts.set(instance.id, ctx);
+      const unload = model.onUnload?.bind(model);
+      model.onUnload = () => {
+        contexts.delete(instance.id);
+        unload?.();
+      };
+      return model;
+    },
+  });
+
+  return {
+    navigator,
+    study,
+    request,
+    settings,
+    platform,
+    contextOf: (id) => contexts.get(id),
+  };
+}

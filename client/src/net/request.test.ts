@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRequest, type RequestBody, type HeaderSet } from './request';
+import { createFakeNotices, createFakeTransport, ok } from '../platform/fake';
+import { createMemoryStorage } from '../platform/storage';
+import { browserTimers } from '../platform/timers';
+import { flush } from '../app/testing';
+
+const BASE = 'https://api.kelvora.test/api/';
+
+function setup() {
+  const server = createFakeTransport(BASE);
+  const notices = createFakeNotices();
+  const storage = createMemoryStorage({ token: 'tok-1' });
+  const relaunches: string[] = [];
+  const errors: unknown[] = [];
+  const $request = createRequest({
+    serverBaseUrl: () => BASE,
+    transport: server.transport,
+    storage,
+    notices: notices.notices,
+    timers: browserTimers,
+    relaunch: (url) => void relaunches.push(url),
+    reportError: (e) => void errors.push(e),
+  });
+  const call = (path: string, method?: string, body?: RequestBody, headers?: HeaderSet) => {
+    const success = vi.fn();
+    const failure = vi.fn();
+    $request(path, method, body, headers).then(success, failure);
+    return { success, failure, request: server.last() };
+  };
+  return { server, notices, storage, relaunches, errors, call, $request };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('$request answers', () => {
+  it.each([
+    ['number 200 with null data', { code: 200, data: null }, null],
+    ['text "200"', { code: '200', data: [1, 2] }, [1, 2]],
+    ['200 with a text payload', { code: 200, data: '验证码已发送' }, '验证码已发送'],
+  ])('delivers success for %s', async (_name, envelope, payload) => {
+    const t = setup();
+    const { success, failure, request } = t.call('home/getcarousel');
+    request.reply(envelope);
+    await flush();
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(success.mock.calls[0][0].data).toEqual(payload);
+    expect(failure).not.toHaveBeenCalled();
+    expect(t.notices.shown).toEqual([]);
+  });
+
+  it.each([
+    ['data text', { code: 500, data: '科目不存在', message: 'error' }, '科目不存在'],
+    ['message when data is null', { code: 400, data: null, message: '参数错误' }, '参数错误'],
+    ['message when data is absent', { code: 400, message: '参数错误' }, '参数错误'],
+    ['a number 201 is a failure', { code: 201, data: '未完成' }, '未完成'],
+    ['the text "ok" is a failure', { code: 'ok', data: '失败了' }, '失败了'],
+  ])('shows a bottom notice and delivers nothing for %s', async (_name, envelope, text) => {
+    const t = setup();
+    const { success, failure, request } = t.call('menu/select/column/1');
+    request.reply(envelope, 500);
+    await flush();
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+    expect(t.notices.current).toMatchObject({ kind: 'toast', title: text, icon: 'none', position: 'bottom' });
+  });
+
+  it.each([
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>'],
+    ['an empty body', ''],
+    ['a JSON list', '[1,2]'],
+    ['JSON without code', '{"data":1}'],
+  ])('reports %s as a clear failure without running the continuation', async (_name, body) => {
+    const t = setup();
+    const { success, failure, request } = t.call('home/getcarousel');
+    request.reply(body, 502);
+    await flush();
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+    expect(t.notices.current?.title).toBe('服务器返回了无法识别的内容，请稍后再试');
+  });
+});
+
+describe('$request login expiry', () => {
+  it('with a failure code: error notice, token removed, bottom notice replaces it, relaunch after 1000 ms', async () => {
+    const t = setup();
+    const { success, request } = t.call('home/getUserActiveTypes');
+    request.reply({ code: 401, data: '登录过期,请重新登录' });
+    await flush();
+    expect(t.notices.shown.map((n) => [n.icon, n.position, n.title])).toEqual([
+      ['error', 'center', '登录过期,请重新登录'],
+      ['none', 'bottom', '登录过期,请重新登录'],
+    ]);
+    expect(t.storage.get('token')).toBe('');
+    expect(success).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(999);
+    expect(t.relaunches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.relaunches).toEqual(['/pages/index/index']);
+  });
+
+  it('with code 200: the caller still receives the text as its payload', async () => {
+    const t = setup();
+    const { success, request } = t.call('home/getUserActiveTypes');
+    request.reply({ code: 200, data: '登录过期,请重新登录' });
+    await flush();
+    expect(success.mock.calls[0][0].data).toBe('登录过期,请重新登录');
+    expect(t.storage.get('token')).toBe('');
+    vi.advanceTimersByTime(1000);
+    expect(t.relaunches).toEqual(['/pages/index/index']);
+  });
+
+  it('several expiry answers give several relaunches', async () => {
+    const t = setup();
+    const first = t.call('a');
+    const second = t.call('b');
+    second.request.reply({ code: 401, data: '登录过期,请重新登录' });
+    first.request.reply({ code: 401, data: '登录过期,请重新登录' });
+    await flush();
+    vi.advanceTimersByTime(1000);
+    expect(t.relaunches).toHaveLength(2);
+  });
+
+  it('a failure code alone never removes the token', async () => {
+    const t = setup();
+    t.call('a').request.reply({ code: 401, data: '请先登录' });
+    await flush();
+    expect(t.storage.get('token')).toBe('tok-1');
+  });
+});
+
+describe('$request transport', () => {
+  it('fails in transport after 60000 ms without an answer, showing nothing', async () => {
+    const t = setup();
+    const { success, failure, request } = t.call('home/getcarousel');
+    vi.advanceTimersByTime(59999);
+    await flush();
+    expect(failure).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(failure.mock.calls[0][0].errMsg).toMatch(/timeout/);
+    expect(request.signal.aborted).toBe(true);
+    request.reply(ok([]));
+    await flush();
+    expect(success).not.toHaveBeenCalled();
+    expect(t.notices.shown).toEqual([]);
+  });
+
+  it('a refused connection reaches the optional handler and nothing else', async () => {
+    const t = setup();
+    const { success, failure, request } = t.call('users/login', 'post', { username: 'x' });
+    request.fail();
+    await flush();
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(success).not.toHaveBeenCalled();
+    expect(t.notices.shown).toEqual([]);
+  });
+
+  it('an ignored transport failure is not an unhandled rejection', async () => {
+    const t = setup();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    t.$request('home/getcarousel').then(() => undefined);
+    t.server.last().fail();
+    await flush();
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('answers are applied in the order they arrive', async () => {
+    const t = setup();
+    const order: string[] = [];
+    t.$request('first').then(() => void order.push('first'));
+    t.$request('second').then(() => void order.push('second'));
+    t.server.last('second').reply(ok(null));
+    await flush();
+    t.server.last('first').reply(ok(null));
+    await flush();
+    expect(order).toEqual(['second', 'first']);
+  });
+
+  it('a continuation that throws is reported, not lost', async () => {
+    const t = setup();
+    t.$request('x').then(() => {
+      throw new Error('boom');
+    });
+    t.server.last().reply(ok(1));
+    await flush();
+    expect(t.errors).toHaveLength(1);
+  });
+});
+
+describe('$request on the wire', () => {
+  const cases: {
+    name: string;
+    args: [string, string?, RequestBody?, HeaderSet?];
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    body: string | undefined;
+  }[] = [
+    {
+      name: 'default GET',
+      args: ['home/getcarousel'],
+      url: BASE + 'home/getcarousel',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: undefined,
+    },
+    {
+      name: 'empty header set (version check)',
+      args: ['getVersion', 'get', undefined, {}],
+      url: BASE + 'getVersion',
+      method: 'GET',
+      headers: {},
+      body: undefined,
+    },
+    {
+      name: 'token alone on a GET carries no content type',
+      args: ['home/getUserActiveTypes', 'GET', undefined, { token: 'tok-1' }],
+      url: BASE + 'home/getUserActiveTypes',
+      method: 'GET',
+      headers: { token: 'tok-1' },
+      body: undefined,
+    },
+    {
+      name: 'GET object as query parameters',
+      args: ['comments/user/select/comment', 'get', { pageNum: 2, classificationType: 0 }],
+      url: BASE + 'comments/user/select/comment?pageNum=2&classificationType=0',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: undefined,
+    },
+    {
+      name: 'POST bare id is the whole body',
+      args: [
+        'home/activeType',
+        'post',
+        '6553924820596162563',
+        { 'content-type': 'application/json', token: 't' },
+      ],
+      url: BASE + 'home/activeType',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: 't' },
+      body: '6553924820596162563',
+    },
+    {
+      name: 'POST list as JSON',
+      args: ['home/updateActiveTypes', 'Post', ['1', '2']],
+      url: BASE + 'home/updateActiveTypes',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '["1","2"]',
+    },
+    {
+      name: 'POST without body, token alone still gets the JSON content type',
+      args: ['userParam/nickName/a%2Fb%3F', 'post', undefined, { token: 't' }],
+      url: BASE + 'userParam/nickName/a%2Fb%3F',
+      method: 'POST',
+      headers: { token: 't', 'content-type': 'application/json' },
+      body: '',
+    },
+  ];
+
+  it.each(cases)('$name', ({ args, url, method, headers, body }) => {
+    const t = setup();
+    t.$request(...args);
+    const sent = t.server.last();
+    expect(sent.url).toBe(url);
+    expect(sent.method).toBe(method);
+    expect(sent.headers).toEqual(headers);
+    expect(sent.body).toBe(body);
+  });
+
+  it('a nickname with "/" and "?" stays one path segment when the caller encodes it', () => {
+    const t = setup();
+    t.$request(`userParam/nickName/${encodeURIComponent('小/明?')}`, 'post');
+    expect(new URL(t.server.last().url).pathname.split('/').pop()).toBe(encodeURIComponent('小/明?'));
+  });
+});

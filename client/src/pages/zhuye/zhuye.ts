@@ -1,0 +1,206 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import { DEFAULT_SUBJECT, isActiveType, type ActiveType } from '../../model/activeType';
+import type { MenuColumn } from '../../model/menuColumn';
+
+export interface CarouselRecord {
+  path: string;
+}
+
+interface ColumnAnswer {
+  menu: MenuColumn[];
+  total: number;
+  doneCount: number;
+  errCount: number;
+  correctness: number;
+}
+
+export const COLUMN_ICONS = [
+  '/static/brush_chapter_one.webp',
+  '/static/brush_chapter_two.webp',
+  '/static/brush_chapter_three.webp',
+  '/static/brush_chapter_four.webp',
+];
+
+export const REVIEW_ENTRIES = [
+  {
+    title: '我的错题',
+    subtitle: '我做错的题',
+    icon: '/static/brush_mywrong.webp',
+    url: () => '../home_shoucang/home_shoucang?title=错题记录&t1=最新错题&t2=全部错题',
+  },
+  {
+    title: '我的收藏',
+    subtitle: '我收藏的题',
+    icon: '/static/brush_mycollection.webp',
+    url: () => '../home_shoucang/home_shoucang?title=我的收藏&t1=最新收藏&t2=全部收藏',
+  },
+  {
+    title: '错题榜',
+    subtitle: '看看有哪些题更容易做错',
+    icon: '/static/brush_wrong_rank.webp',
+    url: (specid: string) => `../home_error_bang/home_error_bang?id=${specid}`,
+  },
+  {
+    title: '收藏榜',
+    subtitle: '看看别人都收藏了哪些题',
+    icon: '/static/brush_collection_rank.webp',
+    url: (specid: string) => `../home_shoucang_bang/home_shoucang_bang?id=${specid}`,
+  },
+] as const;
+
+/** A column in the fifth or a later position reuses the four images in turn. */
+export function columnIcon(index: number): string {
+  return COLUMN_ICONS[index % COLUMN_ICONS.length];
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The guest's stored subjects, or nothing when the stored value is missing, empty or not a list. */
+function storedSubjects(value: unknown): ActiveType[] {
+  return Array.isArray(value) ? value.filter(isActiveType) : [];
+}
+
+export function createZhuyePage(ctx: PageContext) {
+  const { storage, study, request, headers } = ctx;
+
+  const state = reactive({
+    systemBarHeight: ctx.system.statusBarHeight,
+    showTabBox: false,
+    activeTitle: '',
+    activeSpecid: '',
+    activeSetMealId: '',
+    percentage: 75,
+    totalQuestions: 100,
+    completed: 80,
+    incorrect: 10,
+    activeTypes: [] as ActiveType[],
+    items: [] as MenuColumn[],
+    swiperItems: [] as CarouselRecord[],
+    /** A logged-in user who has chosen no subject yet: the page leads to choosing an exam. */
+    noSubjects: false,
+  });
+
+  const isGuest = () => {
+    const token = storage.get('token');
+    return typeof token !== 'string' || token === '';
+  };
+
+  function applySubjects(list: ActiveType[]) {
+    if (list.length === 0) {
+      state.noSubjects = true;
+      state.activeTypes = [];
+      ctx.window.stopPullDownRefresh();
+      return;
+    }
+    state.noSubjects = false;
+    let active = list.find((entry) => entry.checked === 1);
+    if (!active) {
+      // Marked only in memory; neither stored nor sent.
+      active = list[0];
+      active.checked = 1;
+    }
+    const { specid } = active;
+    state.activeTitle = active.specName;
+    study.activeTitle = active.specName;
+    state.activeSpecid = specid;
+    study.activeSpecid = specid;
+
+    request<ColumnAnswer>(
+      `menu/select/column/${encodeURIComponent(specid)}`,
+      'get',
+      undefined,
+      headers.jsonToken(),
+    ).then(({ data }) => {
+      if (!data || typeof data !== 'object') return;
+      const menu = Array.isArray(data.menu) ? data.menu : [];
+      state.items = menu;
+      if (isNumber(data.total)) state.totalQuestions = data.total;
+      if (isNumber(data.doneCount)) state.completed = data.doneCount;
+      if (isNumber(data.errCount)) state.incorrect = data.errCount;
+      if (isNumber(data.correctness)) state.percentage = data.correctness;
+      study.menus = menu;
+    });
+
+    state.activeTypes = list;
+    state.activeSetMealId = active.setMealId;
+    study.activeSetMealId = specid;
+    ctx.window.stopPullDownRefresh();
+  }
+
+  function loadCarousel() {
+    request<CarouselRecord[]>('home/getcarousel', 'get', undefined, headers.json()).then(({ data }) => {
+      if (Array.isArray(data)) state.swiperItems = data;
+    });
+  }
+
+  function load() {
+    if (isGuest()) {
+      const stored = storedSubjects(storage.get('selectedSubjects'));
+      applySubjects(stored.length > 0 ? stored : [{ ...DEFAULT_SUBJECT }]);
+    } else {
+      request<ActiveType[]>('home/getUserActiveTypes', 'get', undefined, headers.token()).then(({ data }) => {
+        applySubjects(Array.isArray(data) ? data.filter(isActiveType) : []);
+      });
+    }
+    loadCarousel();
+  }
+
+  function chooseSubject(specid: string) {
+    state.activeSpecid = specid;
+    if (isGuest()) {
+      const stored = storage.get('selectedSubjects');
+      if (Array.isArray(stored)) {
+        for (const entry of stored as Record<string, unknown>[]) {
+          if (entry && typeof entry === 'object') entry.checked = entry.specid === specid ? 1 : 0;
+        }
+      }
+      // With nothing stored the empty value goes back unchanged and the default stays in use.
+      storage.set('selectedSubjects', stored);
+      state.showTabBox = false;
+      load();
+      return;
+    }
+    request('home/activeType', 'post', specid, headers.jsonToken()).then(() => {
+      state.showTabBox = false;
+      load();
+    });
+  }
+
+  return {
+    state,
+    onShow: load,
+    onPullDownRefresh: load,
+    load,
+    chooseSubject,
+    toggleTabBox() {
+      state.showTabBox = !state.showTabBox;
+    },
+    closeTabBox() {
+      state.showTabBox = false;
+    },
+    openColumn(column: MenuColumn) {
+      const page = column.type === 0 ? 'Chapterexercises/Chapterexercises' : 'linianzhenti/linianzhenti';
+      ctx.nav.push(
+        `../${page}?class=${encodeURIComponent(column.id)}&title=${encodeURIComponent(column.name)}`,
+      );
+    },
+    openReview(index: number) {
+      const entry = REVIEW_ENTRIES[index];
+      if (entry) ctx.nav.push(entry.url(state.activeSpecid));
+    },
+    changeSubjects() {
+      ctx.nav.push(`../ChooseExam-one/ChooseExam-one?class=${state.activeSetMealId}`);
+    },
+    changeExam() {
+      ctx.nav.push('../ChooseExam/ChooseExam');
+    },
+    carouselImage: (record: CarouselRecord) => ctx.settings.ImageHostUrl + record.path,
+    columnIcon,
+    reviewEntries: REVIEW_ENTRIES,
+  };
+}
+
+export type ZhuyePage = ReturnType<typeof createZhuyePage>;

@@ -1,0 +1,151 @@
+import type { Platform } from '../app/context';
+import { createMemoryCredentialStore } from './credentials';
+import { createMemoryStorage } from './storage';
+import { browserTimers } from './timers';
+import type { ConfirmOptions, HttpRequest, HttpResponse, Notices, ToastOptions } from './types';
+
+export interface RecordedNotice {
+  kind: 'toast' | 'loading';
+  title: string;
+  icon?: string;
+  position?: string;
+}
+
+/** Notices that remember what was shown; `current` is what is on screen now. */
+export function createFakeNotices() {
+  const shown: RecordedNotice[] = [];
+  const confirms: ConfirmOptions[] = [];
+  let current: RecordedNotice | null = null;
+  let nextConfirm = true;
+  const notices: Notices = {
+    toast(options: ToastOptions) {
+      current = {
+        kind: 'toast',
+        title: options.title,
+        icon: options.icon ?? 'none',
+        position: options.position ?? 'center',
+      };
+      shown.push(current);
+    },
+    hideToast() {
+      if (current?.kind === 'toast') current = null;
+    },
+    showLoading(title = '加载中') {
+      current = { kind: 'loading', title };
+      shown.push(current);
+    },
+    hideLoading() {
+      if (current?.kind === 'loading') current = null;
+    },
+    async confirm(options) {
+      confirms.push(options);
+      return nextConfirm;
+    },
+  };
+  return {
+    notices,
+    shown,
+    confirms,
+    get current() {
+      return current;
+    },
+    answerConfirm(value: boolean) {
+      nextConfirm = value;
+    },
+    reset() {
+      shown.length = 0;
+      confirms.length = 0;
+      current = null;
+    },
+  };
+}
+
+export interface PendingRequest extends HttpRequest {
+  /** Answers with a body; an object is sent as its JSON text. */
+  reply(body: unknown, status?: number): void;
+  fail(message?: string): void;
+  /** The query parameters of the address, decoded. */
+  query: Record<string, string>;
+  /** The address after the server base. */
+  path: string;
+}
+
+/**
+ * A transport that holds every request until the test answers it, so tests choose the order in
+ * which answers arrive. An optional handler answers at once instead.
+ */
+export function createFakeTransport(base = 'https://api.kelvora.test/api/') {
+  const requests: PendingRequest[] = [];
+  let handler: ((request: PendingRequest) => unknown) | undefined;
+
+  function transport(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(request.url);
+      const pending: PendingRequest = {
+        ...request,
+        path: request.url.startsWith(base) ? request.url.slice(base.length).split('?')[0] : url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        reply(body, status = 200) {
+          resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+        },
+        fail(message = 'net::ERR_CONNECTION_REFUSED') {
+          reject(new Error(message));
+        },
+      };
+      request.signal.addEventListener('abort', () => reject(new Error('aborted')));
+      requests.push(pending);
+      if (handler) {
+        const answer = handler(pending);
+        if (answer !== undefined) pending.reply(answer);
+      }
+    });
+  }
+
+  return {
+    base,
+    transport,
+    requests,
+    /** Answers every request at once with what the function returns (undefined: leave it pending). */
+    answerWith(fn: (request: PendingRequest) => unknown) {
+      handler = fn;
+    },
+    last(path?: string): PendingRequest {
+      const list = path ? requests.filter((r) => r.path === path) : requests;
+      const found = list[list.length - 1];
+      if (!found) throw new Error(`no request${path ? ' to ' + path : ''}`);
+      return found;
+    },
+    paths: () => requests.map((r) => r.path),
+  };
+}
+
+export function ok(data: unknown, message = '操作成功') {
+  return { code: 200, data, message };
+}
+
+export function createFakePlatform(options: { storage?: Record<string, unknown>; base?: string } = {}) {
+  const storage = createMemoryStorage(options.storage);
+  const credentials = createMemoryCredentialStore();
+  const fakeNotices = createFakeNotices();
+  const server = createFakeTransport(options.base);
+  const errors: unknown[] = [];
+  const copied: string[] = [];
+  const opened: string[] = [];
+  const platform: Platform = {
+    storage,
+    credentials,
+    notices: fakeNotices.notices,
+    timers: browserTimers,
+    system: { appVersion: '1.0.3', statusBarHeight: 24, storageSize: () => 0 },
+    clipboard: {
+      copy: async (text) => {
+        copied.push(text);
+      },
+    },
+    share: { share: async () => undefined },
+    urls: { openExternal: (url) => void opened.push(url) },
+    transport: server.transport,
+    reportError: (error) => void errors.push(error),
+  };
+  return { platform, storage, credentials, notices: fakeNotices, server, errors, copied, opened };
+}

@@ -1,0 +1,93 @@
+// The services a page may use, one small interface per kind. The web build implements them with
+// browser APIs and Vant; tests use the fakes in ./fake.ts.
+
+/** Key-value storage that survives restarts. A missing key reads as the empty text. */
+export interface KeyValueStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+/** The protected store for the remembered password. Never backed by plain storage. */
+export interface CredentialStore {
+  load(): Promise<string>;
+  save(secret: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  position?: 'center' | 'bottom';
+  /** Milliseconds on screen; the platform default is 1500. */
+  duration?: number;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+/** Toasts, the loading indicator and confirmation dialogs. One toast or loading indicator at a time. */
+export interface Notices {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Timers that end with their page. */
+export interface PageTimers extends Timers {
+  disposeAll(): void;
+}
+
+export interface SystemInfo {
+  appVersion: string;
+  statusBarHeight: number;
+  /** Bytes used by local storage, for the settings page. */
+  storageSize(): number;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** Sends one request. Rejects on transport failure (no network, refused, aborted). */
+export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface Share {
+  share(options: { title: string; url: string }): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Opens an address in the system browser (installer downloads, outside links). */
+  openExternal(url: string): void;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The dev server forwards the API and the settings file to a running server (npm run dev).
+const apiTarget = process.env.KELVORA_API ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [vue()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: {
+      '/api': apiTarget,
+      '/app-settings.json': apiTarget,
+      '/images': apiTarget,
+    },
+  },
+});

@@ -1,0 +1,174 @@
+// Renders the hand-drawn SVG sources in art/ to the PNG/WebP files the client and server serve.
+//
+//   node scripts/render-art.mjs                 render every picture (unchanged files are left alone)
+//   node scripts/render-art.mjs --sheet a.png   also write a contact sheet of all outputs
+//   node scripts/render-art.mjs --scale 1       contact sheet scale (default 2)
+//
+// Each SVG is drawn on its own viewBox grid; it is rasterised at the density that maps that grid
+// onto the output's pixel size, so strokes stay crisp instead of being scaled after the fact.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CLIENT = 'client/public/static';
+const SERVER = 'server';
+
+/** [svg source under art/, output under the repo root, width, height, opaque?] */
+const pictures = [
+  ['tabbar/shouye.svg', `${CLIENT}/shouye.png`, 96, 96],
+  ['tabbar/shouye_xuanz.svg', `${CLIENT}/shouye_xuanz.png`, 96, 96],
+  ['tabbar/fenlei.svg', `${CLIENT}/fenlei.png`, 96, 96],
+  ['tabbar/fenlei_xuanz.svg', `${CLIENT}/fenlei_xuanz.png`, 96, 96],
+  ['tabbar/faxian.svg', `${CLIENT}/faxian.png`, 96, 96],
+  ['tabbar/faxian_xuanz.svg', `${CLIENT}/faxian_xuanz.png`, 96, 96],
+  ['tabbar/wode.svg', `${CLIENT}/wode.png`, 96, 96],
+  ['tabbar/wode_xuanz.svg', `${CLIENT}/wode_xuanz.png`, 96, 96],
+  ['tabbar/dt2.svg', `${CLIENT}/dt2.png`, 144, 144],
+
+  ['dashboard/qiehuan.svg', `${CLIENT}/qiehuan.png`, 48, 48],
+  ['dashboard/brush_chapter_one.svg', `${CLIENT}/brush_chapter_one.webp`, 120, 120],
+  ['dashboard/brush_chapter_two.svg', `${CLIENT}/brush_chapter_two.webp`, 120, 120],
+  ['dashboard/brush_chapter_three.svg', `${CLIENT}/brush_chapter_three.webp`, 120, 120],
+  ['dashboard/brush_chapter_four.svg', `${CLIENT}/brush_chapter_four.webp`, 120, 120],
+  ['dashboard/brush_mywrong.svg', `${CLIENT}/brush_mywrong.webp`, 96, 96],
+  ['dashboard/brush_mycollection.svg', `${CLIENT}/brush_mycollection.webp`, 96, 96],
+  ['dashboard/brush_wrong_rank.svg', `${CLIENT}/brush_wrong_rank.webp`, 96, 96],
+  ['dashboard/brush_collection_rank.svg', `${CLIENT}/brush_collection_rank.webp`, 96, 96],
+
+  ['common/icon0.svg', `${CLIENT}/icon0.png`, 96, 96],
+  ['common/icon1.svg', `${CLIENT}/icon1.png`, 96, 96],
+  ['common/icon2.svg', `${CLIENT}/icon2.png`, 96, 96],
+  ['common/icon3.svg', `${CLIENT}/icon3.png`, 96, 96],
+  ['common/default-avatar.svg', `${CLIENT}/default-avatar.png`, 160, 160],
+  ['common/logo.svg', `${CLIENT}/logo.png`, 256, 256],
+  ['common/empty.svg', `${CLIENT}/empty.png`, 240, 180],
+
+  ['carousel/spring-plan.svg', `${SERVER}/images/carousel/spring-plan.webp`, 750, 300, true],
+  ['carousel/daily-practice.svg', `${SERVER}/images/carousel/daily-practice.webp`, 750, 300, true],
+  ['carousel/mock-exam.svg', `${SERVER}/images/carousel/mock-exam.webp`, 750, 300, true],
+
+  ['class/class-career.svg', `${SERVER}/static/icons/class-career.png`, 96, 96],
+  ['class/class-degree.svg', `${SERVER}/static/icons/class-degree.png`, 96, 96],
+  ['class/class-finance.svg', `${SERVER}/static/icons/class-finance.png`, 96, 96],
+  ['class/class-it.svg', `${SERVER}/static/icons/class-it.png`, 96, 96],
+
+  ['content/org-chart.svg', `${SERVER}/static/content/org-chart.png`, 600, 360, true],
+  ['content/supply-demand.svg', `${SERVER}/static/content/supply-demand.png`, 600, 400, true],
+  ['content/maslow.svg', `${SERVER}/static/content/maslow.png`, 600, 420, true],
+];
+
+function viewBoxOf(svg, file) {
+  const match = /<svg\b[^>]*\sviewBox="([^"]+)"/.exec(svg);
+  if (!match) throw new Error(`${file}: the <svg> element needs a viewBox`);
+  const [, , width, height] = match[1]
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  if (!(width > 0 && height > 0)) throw new Error(`${file}: unreadable viewBox "${match[1]}"`);
+  return { width, height };
+}
+
+async function render([src, out, width, height, opaque = false]) {
+  const file = path.join(root, 'art', src);
+  const svg = await readFile(file, 'utf8');
+  const box = viewBoxOf(svg, src);
+  // A mismatched aspect ratio would silently stretch the drawing.
+  if (Math.abs(box.width / box.height - width / height) > 1e-6) {
+    throw new Error(`${src}: viewBox ${box.width}x${box.height} does not match ${width}x${height}`);
+  }
+  let image = sharp(Buffer.from(svg), { density: (72 * width) / box.width });
+  const drawn = await image.metadata();
+  if (drawn.width !== width || drawn.height !== height) image = image.resize(width, height, { fit: 'fill' });
+  if (opaque) image = image.flatten({ background: '#ffffff' });
+  image = out.endsWith('.webp')
+    ? image.webp({ quality: 90, alphaQuality: 100, effort: 6, smartSubsample: true })
+    : image.png({ compressionLevel: 9, adaptiveFiltering: true });
+  const bytes = await image.toBuffer();
+
+  const target = path.join(root, out);
+  const previous = await readFile(target).catch(() => null);
+  if (previous && previous.equals(bytes)) return { out, width, height, changed: false };
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, bytes);
+  return { out, width, height, changed: true };
+}
+
+/** Grey checkerboard, so transparent edges show on the sheet. */
+function checker(width, height) {
+  const cell = 8;
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<defs><pattern id="c" width="${cell * 2}" height="${cell * 2}" patternUnits="userSpaceOnUse">` +
+      `<rect width="${cell * 2}" height="${cell * 2}" fill="#ffffff"/>` +
+      `<rect width="${cell}" height="${cell}" fill="#e4e7ec"/>` +
+      `<rect x="${cell}" y="${cell}" width="${cell}" height="${cell}" fill="#e4e7ec"/>` +
+      `</pattern></defs><rect width="100%" height="100%" fill="url(#c)"/></svg>`,
+  );
+}
+
+async function contactSheet(results, file, scale) {
+  const gap = 24;
+  const label = 22;
+  const maxWidth = Math.max(1600, ...results.map((r) => r.width * scale + gap * 2));
+  const tiles = [];
+  let x = gap;
+  let y = gap;
+  let rowHeight = 0;
+  for (const r of results) {
+    const w = r.width * scale;
+    const h = r.height * scale;
+    if (x + w + gap > maxWidth) {
+      x = gap;
+      y += rowHeight + label + gap;
+      rowHeight = 0;
+    }
+    tiles.push({ ...r, x, y, w, h });
+    x += Math.max(w, 150) + gap;
+    rowHeight = Math.max(rowHeight, h);
+  }
+  const height = y + rowHeight + label + gap;
+  const names = tiles
+    .map(
+      (t) =>
+        `<text x="${t.x}" y="${t.y + t.h + 16}" font-family="DejaVu Sans, sans-serif" font-size="13" fill="#444">` +
+        `${path.basename(t.out)}</text>`,
+    )
+    .join('');
+  const layers = [
+    {
+      input: Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${maxWidth}" height="${height}">${names}</svg>`,
+      ),
+      left: 0,
+      top: 0,
+    },
+  ];
+  for (const t of tiles) {
+    layers.push({ input: await sharp(checker(t.w, t.h)).png().toBuffer(), left: t.x, top: t.y });
+    const picture = await sharp(path.join(root, t.out))
+      .resize(t.w, t.h, { kernel: 'nearest' })
+      .png()
+      .toBuffer();
+    layers.push({ input: picture, left: t.x, top: t.y });
+  }
+  await sharp({ create: { width: maxWidth, height, channels: 4, background: '#f6f7f9' } })
+    .composite(layers)
+    .png()
+    .toFile(file);
+}
+
+const args = process.argv.slice(2);
+const sheetAt = args.indexOf('--sheet');
+const scaleAt = args.indexOf('--scale');
+const scale = scaleAt >= 0 ? Number(args[scaleAt + 1]) : 2;
+
+const results = [];
+for (const picture of pictures) results.push(await render(picture));
+const changed = results.filter((r) => r.changed).length;
+process.stdout.write(`render-art: ${results.length} pictures, ${changed} written\n`);
+if (sheetAt >= 0) {
+  await contactSheet(results, path.resolve(args[sheetAt + 1]), scale);
+  process.stdout.write(`render-art: contact sheet at ${args[sheetAt + 1]}\n`);
+}

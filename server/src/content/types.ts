@@ -1,0 +1,75 @@
+// Shapes of the demo catalogue as it is written by hand. The loader turns these into rows.
+
+export type QuestionType = 0 | 1 | 2 | 3 | 4 | 5;
+
+export interface DemoOption {
+  /** Option label ("A", "B", …); for fill-in and short answers any short label. */
+  option: string;
+  /** Option text, may hold HTML; for fill-in and short answers a reference answer. */
+  content: string;
+  /**
+   * Choice questions: 1 marks a correct option.
+   * Fill-in and short answer: 0 marks an entry that is part of the reference answer.
+   * True/false: only the first entry counts, 0 = the statement is true, 1 = false.
+   */
+  rightFlag: 0 | 1;
+}
+
+export interface DemoQuestion {
+  type: QuestionType;
+  /** Clear HTML; enciphered only when delivered. `{{static}}` stands for the server's static file address. */
+  stem: string;
+  options: DemoOption[];
+  /** Clear HTML explanation. */
+  analysis: string;
+}
+
+export interface DemoChapter {
+  name: string;
+  /** A chapter either holds sub-chapters or questions directly. */
+  children?: DemoChapter[];
+  questions?: DemoQuestion[];
+}
+
+export interface DemoColumn {
+  name: string;
+  /** 0: chapter exercises; any other value: exam papers (each chapter is one paper). */
+  type: number;
+  chapters: DemoChapter[];
+}
+
+export interface DemoSubject {
+  /** Fixed id where the client relies on it (the built-in default subject); otherwise generated. */
+  specid?: string;
+  name: string;
+  columns: DemoColumn[];
+}
+
+export interface DemoExam {
+  /** Fixed id where the client relies on it; otherwise generated. */
+  id?: string;
+  name: string;
+  subjects: DemoSubject[];
+}
+
+export interface DemoExamClass {
+  name: string;
+  /** Icon file under the server's static files, e.g. "icons/class-career.png". */
+  icon: string;
+  exams: DemoExam[];
+}
+
+export interface DemoContent {
+  classes: DemoExamClass[];
+  /** Carousel picture paths on the image host, e.g. "/carousel/spring-plan.webp". */
+  carousel: string[];
+}
+
+export const QUESTION_TYPE_NAMES: Record<QuestionType, string> = {
+  0: '单选题',
+  1: '多选题',
+  2: '不定项选择题',
+  3: '填空题',
+  4: '简答题',
+  5: '判断题',
+};

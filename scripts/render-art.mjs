@@ -111,7 +111,7 @@ function checker(width, height) {
 async function contactSheet(results, file, scale) {
   const gap = 24;
   const label = 22;
-  const maxWidth = Math.max(1600, ...results.map((r) => r.width * scale + gap * 2));
+  const maxWidth = Math.max(3200, ...results.map((r) => r.width * scale + gap * 2));
   const tiles = [];
   let x = gap;
   let y = gap;
@@ -162,13 +162,16 @@ async function contactSheet(results, file, scale) {
 const args = process.argv.slice(2);
 const sheetAt = args.indexOf('--sheet');
 const scaleAt = args.indexOf('--scale');
+const sheetFile = sheetAt >= 0 ? args[sheetAt + 1] : undefined;
 const scale = scaleAt >= 0 ? Number(args[scaleAt + 1]) : 2;
+if (sheetAt >= 0 && !sheetFile) throw new Error('--sheet needs a file name');
+if (!(scale > 0 && scale <= 4)) throw new Error('--scale must be a number in (0, 4]');
 
 const results = [];
 for (const picture of pictures) results.push(await render(picture));
 const changed = results.filter((r) => r.changed).length;
 process.stdout.write(`render-art: ${results.length} pictures, ${changed} written\n`);
-if (sheetAt >= 0) {
-  await contactSheet(results, path.resolve(args[sheetAt + 1]), scale);
-  process.stdout.write(`render-art: contact sheet at ${args[sheetAt + 1]}\n`);
+if (sheetFile) {
+  await contactSheet(results, path.resolve(sheetFile), scale);
+  process.stdout.write(`render-art: contact sheet at ${sheetFile}\n`);
 }

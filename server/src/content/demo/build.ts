@@ -1,0 +1,95 @@
+// Small builders so the question files read as content: each one fixes the answer-entry shape of its type,
+// which is where hand-written records go wrong (flags per type, label order, the true/false pair).
+import type { DemoChapter, DemoOption, DemoQuestion } from '../types.js';
+
+const LABELS = ['A', 'B', 'C', 'D', 'E'];
+
+/** Wraps plain text in a paragraph; text that already starts with a tag is taken as written. */
+const html = (text: string): string => (text.trimStart().startsWith('<') ? text : `<p>${text}</p>`);
+
+const choices = (contents: string[], correct: string): DemoOption[] =>
+  contents.map((content, i): DemoOption => ({
+    option: LABELS[i],
+    content,
+    rightFlag: correct.includes(LABELS[i]) ? 1 : 0,
+  }));
+
+/** Single choice: four options A–D, `answer` is the one correct label. */
+export const single = (
+  stem: string,
+  options: [string, string, string, string],
+  answer: 'A' | 'B' | 'C' | 'D',
+  analysis: string,
+): DemoQuestion => ({
+  type: 0,
+  stem: html(stem),
+  options: choices(options, answer),
+  analysis: html(analysis),
+});
+
+/** Multiple choice: four or five options, `answer` lists the correct labels, e.g. "ABD" (at least two). */
+export const multiple = (
+  stem: string,
+  options: string[],
+  answer: string,
+  analysis: string,
+): DemoQuestion => ({
+  type: 1,
+  stem: html(stem),
+  options: choices(options, answer),
+  analysis: html(analysis),
+});
+
+/** Indefinite choice: like multiple choice, but one correct option is allowed. */
+export const indefinite = (
+  stem: string,
+  options: string[],
+  answer: string,
+  analysis: string,
+): DemoQuestion => ({
+  type: 2,
+  stem: html(stem),
+  options: choices(options, answer),
+  analysis: html(analysis),
+});
+
+/** Fill in the blank: one short reference answer per "____" in the stem, in order. */
+export const blanks = (stem: string, answers: string[], analysis: string): DemoQuestion => ({
+  type: 3,
+  stem: html(stem),
+  options: answers.map((content, i) => ({ option: String(i + 1), content, rightFlag: 0 })),
+  analysis: html(analysis),
+});
+
+/** Short answer: one or two entries of model answer. */
+export const essay = (stem: string, answers: string[], analysis: string): DemoQuestion => ({
+  type: 4,
+  stem: html(stem),
+  options: answers.map((content, i) => ({ option: String(i + 1), content, rightFlag: 0 })),
+  analysis: html(analysis),
+});
+
+/** True/false: the first entry's flag is what the client judges by (0 = the statement is true). */
+export const judge = (stem: string, statementIsTrue: boolean, analysis: string): DemoQuestion => {
+  const flag = statementIsTrue ? 0 : 1;
+  return {
+    type: 5,
+    stem: html(stem),
+    options: [
+      { option: 'A', content: '正确', rightFlag: flag },
+      { option: 'B', content: '错误', rightFlag: flag },
+    ],
+    analysis: html(analysis),
+  };
+};
+
+export const chapter = (name: string, questions: DemoQuestion[]): DemoChapter => ({ name, questions });
+
+export const parent = (name: string, children: DemoChapter[]): DemoChapter => ({ name, children });
+
+/** Picture under the server's static files; `{{static}}` is filled in when the stem is delivered. */
+export const img = (file: string, alt: string): string =>
+  `<img src="{{static}}/content/${file}" alt="${alt}">`;
+
+/** Marks the words a reader must not miss, such as "不包括". */
+export const em = (text: string): string => `<span style="color:#e4572e">${text}</span>`;

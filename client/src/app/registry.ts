@@ -93,7 +93,7 @@ const titled: Row[] = [
 ];
 
 const custom: Row[] = [
-  ['pages/zhuye/zhuye', '', '刷题', { enablePullDownRefresh: true }],
+  ['pages/zhuye/zhuye', '', '刷题', { enablePullDownRefresh: true, backgroundColor: '#f4f7f6' }],
   ['pages/index/index', '', '登录'],
   ['pages/my/my', '', '我的'],
   ['pages/goods_cate/goods_cate', '', '分类'],

@@ -32,13 +32,17 @@ describe.skipIf(!chromiumPath)('the dashboard in a phone browser', () => {
   });
 
   it('shows a guest the default subject with the figures, columns and carousel from the server', async () => {
-    const stats = await (await fetch(`${server.origin}/api/menu/select/column/6553924820596162563`)).json();
+    const stats = (await (
+      await fetch(`${server.origin}/api/menu/select/column/6553924820596162563`)
+    ).json()) as {
+      data: { total: number; menu: { name: string }[] };
+    };
     await page.goto(server.origin + '/');
     const header = page.locator('.zhuye .header .subject');
     await expect.poll(() => header.textContent()).toBe('管理');
     await expect.poll(() => page.locator('[data-test=total]').textContent()).toBe(String(stats.data.total));
     const names = await page.locator('.zhuye .column span').allTextContents();
-    expect(names).toEqual(stats.data.menu.map((c: { name: string }) => c.name));
+    expect(names).toEqual(stats.data.menu.map((c) => c.name));
     await expect.poll(() => page.locator('.carousel .banner').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.carousel .van-swipe__indicator').count()).toBeGreaterThan(1);
     await expect
@@ -46,7 +50,7 @@ describe.skipIf(!chromiumPath)('the dashboard in a phone browser', () => {
         page
           .locator('.carousel .banner')
           .first()
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+          .evaluate((img) => (img as { naturalWidth: number }).naturalWidth),
       )
       .toBeGreaterThan(0);
     await expect.poll(() => page.locator('.reviews .review').count()).toBe(4);

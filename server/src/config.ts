@@ -1,0 +1,178 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Everything the server reads from its environment, checked once at start-up.
+
+/** The repository root (server/src/config.ts → ../..), where `data/` and `client/dist/` live. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Development key only: every deployment sets its own CONTENT_KEY. */
+export const DEV_CONTENT_KEY = 'KelvoraDevKey-16';
+export const DEFAULT_DEMO_PASSWORD = 'kelvora123';
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection text, or undefined for the SQLite file. */
+  databaseUrl: string | undefined;
+  /** SQLite file (or ":memory:") used when no PostgreSQL URL is set. */
+  sqliteFile: string;
+  contentKey: string;
+  /** Origin without trailing slash; undefined: built from each request's protocol and host. */
+  publicUrl: string | undefined;
+  /** Without trailing slash; undefined: origin + "/images". */
+  imageHostUrl: string | undefined;
+  /** Ending in "/"; undefined: origin + "/site/". */
+  siteBaseUrl: string | undefined;
+  /** Undefined: origin + "/". */
+  appShareUrl: string | undefined;
+  supportContact: string;
+  /** Undefined: origin + "/api/apk/1.0.2.apk". */
+  appDownloadLink: string | undefined;
+  filingNumber: string;
+  filingLookupUrl: string;
+  cooperationContactName: string;
+  cooperationContactPhone: string;
+  appVersion: string;
+  tls: TlsFiles | undefined;
+  tokenTtlDays: number;
+  demoPassword: string;
+  /** Honour X-Forwarded-* headers (only behind a proxy that sets them). */
+  trustProxy: boolean;
+  nodeEnv: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} 必须是 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function address(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} 必须是完整的网址（如 https://kelvora.example），当前为 "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} 必须以 http:// 或 https:// 开头，当前为 "${raw}"`);
+  }
+  return raw;
+}
+
+function withoutTrailingSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+function sqliteFileFrom(databaseUrl: string | undefined): {
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+} {
+  const fallback = path.join(REPO_ROOT, 'data', 'kelvora.db');
+  if (databaseUrl === undefined) return { databaseUrl: undefined, sqliteFile: fallback };
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return { databaseUrl, sqliteFile: fallback };
+  if (databaseUrl === ':memory:') return { databaseUrl: undefined, sqliteFile: ':memory:' };
+  const file = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (!file) throw new ConfigError('DATABASE_URL 的 SQLite 文件路径为空');
+  return { databaseUrl: undefined, sqliteFile: path.resolve(REPO_ROOT, file) };
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const contentKey = env.CONTENT_KEY || DEV_CONTENT_KEY;
+  // The client keys AES-128 with the UTF-8 bytes, so 16 characters must also be 16 bytes.
+  if (contentKey.length !== 16 || Buffer.byteLength(contentKey, 'utf8') !== 16) {
+    throw new ConfigError(
+      `CONTENT_KEY 必须正好是 16 个 ASCII 字符（AES-128 密钥），当前长度为 ${contentKey.length}`,
+    );
+  }
+
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('TLS_CERT_FILE 和 TLS_KEY_FILE 必须同时设置（或都不设置）');
+  }
+
+  const publicUrl = address(env, 'PUBLIC_URL');
+  const imageHostUrl = address(env, 'IMAGE_HOST_URL');
+  const siteBaseUrl = address(env, 'SITE_BASE_URL');
+  const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD 至少需要 6 个字符');
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    ...sqliteFileFrom(text(env, 'DATABASE_URL')),
+    contentKey,
+    publicUrl: publicUrl === undefined ? undefined : new URL(publicUrl).origin,
+    imageHostUrl: imageHostUrl === undefined ? undefined : withoutTrailingSlash(imageHostUrl),
+    siteBaseUrl: siteBaseUrl === undefined ? undefined : withoutTrailingSlash(siteBaseUrl) + '/',
+    appShareUrl: address(env, 'APP_SHARE_URL'),
+    supportContact: text(env, 'SUPPORT_CONTACT') ?? 'kelvora_kefu',
+    appDownloadLink: address(env, 'APP_DOWNLOAD_LINK'),
+    filingNumber: text(env, 'FILING_NUMBER') ?? '浙ICP备2024031875号-3A',
+    filingLookupUrl: text(env, 'FILING_LOOKUP_URL') ?? 'https://beian.miit.gov.cn/',
+    cooperationContactName: text(env, 'COOPERATION_CONTACT_NAME') ?? '周经理',
+    cooperationContactPhone: text(env, 'COOPERATION_CONTACT_PHONE') ?? '13957120486',
+    appVersion: text(env, 'APP_VERSION') ?? '1.0.3',
+    tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    demoPassword,
+    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
+    nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+  };
+}
+
+/** The client settings file, with every address resolved against `origin` when not configured. */
+export interface ClientSettings {
+  ServerBaseUrl: string;
+  ImageHostUrl: string;
+  SiteBaseUrl: string;
+  AppShareUrl: string;
+  SupportContact: string;
+  ContentKey: string;
+  AppDownloadLink: string;
+  FilingNumber: string;
+  FilingLookupUrl: string;
+  CooperationContactName: string;
+  CooperationContactPhone: string;
+}
+
+export function clientSettings(config: Config, requestOrigin: string): ClientSettings {
+  const origin = config.publicUrl ?? requestOrigin;
+  const serverBaseUrl = origin + '/api/';
+  return {
+    ServerBaseUrl: serverBaseUrl,
+    ImageHostUrl: config.imageHostUrl ?? origin + '/images',
+    SiteBaseUrl: config.siteBaseUrl ?? origin + '/site/',
+    AppShareUrl: config.appShareUrl ?? origin + '/',
+    SupportContact: config.supportContact,
+    ContentKey: config.contentKey,
+    AppDownloadLink: config.appDownloadLink ?? serverBaseUrl + 'apk/1.0.2.apk',
+    FilingNumber: config.filingNumber,
+    FilingLookupUrl: config.filingLookupUrl,
+    CooperationContactName: config.cooperationContactName,
+    CooperationContactPhone: config.cooperationContactPhone,
+  };
+}

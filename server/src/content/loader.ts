@@ -1,0 +1,220 @@
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type {
+  ChaptersTable,
+  ColumnsTable,
+  Database,
+  ExamClassesTable,
+  ExamsTable,
+  QuestionsTable,
+  SubjectsTable,
+} from '../db/schema.js';
+import { derivedId, isId } from '../ids.js';
+import { hashPassword } from '../services/accounts.js';
+import type { DemoChapter, DemoContent } from './types.js';
+
+// Turns a hand-written catalogue into rows. Ids not given in the content are derived from each
+// item's place in it, so the same content always yields the same ids.
+
+export const DEFAULT_SPECID = '6553924820596162563';
+export const DEFAULT_SET_MEAL_ID = '6553923817817767939';
+
+export const DEMO_USER = {
+  id: derivedId('user/demo'),
+  phone: '13800138000',
+  nickname: 'Kelvora学员',
+  studentNumber: '10000001',
+} as const;
+
+/** Advisory lock taken by the first-start load on PostgreSQL. */
+const SEED_LOCK_KEY = 6553924820;
+
+export interface CatalogueRows {
+  classes: Insertable<ExamClassesTable>[];
+  exams: Insertable<ExamsTable>[];
+  subjects: Insertable<SubjectsTable>[];
+  columns: Insertable<ColumnsTable>[];
+  chapters: Insertable<ChaptersTable>[];
+  questions: Insertable<QuestionsTable>[];
+  carousel: { path: string; position: number }[];
+}
+
+export function catalogueRows(content: DemoContent): CatalogueRows {
+  const rows: CatalogueRows = {
+    classes: [],
+    exams: [],
+    subjects: [],
+    columns: [],
+    chapters: [],
+    questions: [],
+    carousel: content.carousel.map((path, position) => ({ path, position })),
+  };
+
+  const addChapters = (
+    chapters: DemoChapter[],
+    columnId: string,
+    subjectId: string,
+    parentId: string | null,
+  ) => {
+    chapters.forEach((chapter, position) => {
+      const id = derivedId(`chapter/${parentId ?? columnId}/${position}/${chapter.name}`);
+      rows.chapters.push({ id, column_id: columnId, parent_id: parentId, name: chapter.name, position });
+      addChapters(chapter.children ?? [], columnId, subjectId, id);
+      (chapter.questions ?? []).forEach((q, qPosition) => {
+        rows.questions.push({
+          id: derivedId(`question/${id}/${qPosition}`),
+          chapter_id: id,
+          subject_id: subjectId,
+          type: q.type,
+          stem: q.stem,
+          answer: JSON.stringify(
+            q.options.map((o) => ({ option: o.option, content: o.content, rightFlag: o.rightFlag })),
+          ),
+          analysis: q.analysis,
+          position: qPosition,
+        });
+      });
+    });
+  };
+
+  content.classes.forEach((examClass, classPosition) => {
+    const classId = derivedId(`class/${classPosition}/${examClass.name}`);
+    rows.classes.push({ id: classId, name: examClass.name, icon: examClass.icon, position: classPosition });
+    examClass.exams.forEach((exam, examPosition) => {
+      const examId = exam.id ?? derivedId(`exam/${classId}/${examPosition}/${exam.name}`);
+      rows.exams.push({ id: examId, class_id: classId, name: exam.name, position: examPosition });
+      exam.subjects.forEach((subject, subjectPosition) => {
+        const subjectId = subject.specid ?? derivedId(`subject/${examId}/${subjectPosition}/${subject.name}`);
+        rows.subjects.push({ id: subjectId, exam_id: examId, name: subject.name, position: subjectPosition });
+        subject.columns.forEach((column, columnPosition) => {
+          const columnId = derivedId(`column/${subjectId}/${columnPosition}/${column.name}`);
+          rows.columns.push({
+            id: columnId,
+            subject_id: subjectId,
+            name: column.name,
+            type: column.type,
+            position: columnPosition,
+          });
+          addChapters(column.chapters, columnId, subjectId, null);
+        });
+      });
+    });
+  });
+
+  for (const [label, list] of [
+    ['exam', rows.exams],
+    ['subject', rows.subjects],
+  ] as const) {
+    const seen = new Set<string>();
+    for (const { id } of list) {
+      if (!isId(id))
+        throw new Error(`demo content: ${label} id "${id}" is not a decimal id of up to 19 digits`);
+      if (seen.has(id)) throw new Error(`demo content: ${label} id "${id}" is used twice`);
+      seen.add(id);
+    }
+  }
+  return rows;
+}
+
+/** Subjects the demo user starts with: the default one (active) and one more, nearest first. */
+function demoSubjects(subjects: CatalogueRows['subjects']): string[] {
+  const main = subjects.find((s) => s.id === DEFAULT_SPECID) ?? subjects[0];
+  if (!main) return [];
+  const other =
+    subjects.find((s) => s.id !== main.id && s.exam_id === main.exam_id) ??
+    subjects.find((s) => s.id !== main.id);
+  return other ? [main.id, other.id] : [main.id];
+}
+
+async function insertChunked<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  values: Insertable<Database[T]>[],
+): Promise<void> {
+  // Stays under SQLite's and PostgreSQL's limits on bound parameters per statement.
+  for (let i = 0; i < values.length; i += 200) {
+    await db
+      .insertInto(table)
+      .values(values.slice(i, i + 200) as never)
+      .execute();
+  }
+}
+
+export interface SeedOptions {
+  demoPassword: string;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  subjects: number;
+  questions: number;
+}
+
+/**
+ * Loads the catalogue and the demo user into a database that has no subjects yet, in one
+ * transaction; does nothing otherwise. Safe when several instances start at once.
+ */
+export async function seedContent(db: Db, content: DemoContent, options: SeedOptions): Promise<SeedResult> {
+  const rows = catalogueRows(content);
+  const hasSubjects = async (q: Db) =>
+    (await q.selectFrom('subjects').select('id').limit(1).executeTakeFirst()) !== undefined;
+  // Cheap check first: an ordinary restart skips the password hashing below.
+  if (await hasSubjects(db)) return { seeded: false, subjects: 0, questions: 0 };
+  const password = await hashPassword(options.demoPassword);
+  const now = new Date().toISOString();
+
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      // Serialises concurrent first starts; the loser then sees the subjects and skips.
+      await sql`select pg_advisory_xact_lock(${SEED_LOCK_KEY})`.execute(trx);
+    }
+    if (await hasSubjects(trx)) return { seeded: false, subjects: 0, questions: 0 };
+
+    await insertChunked(trx, 'exam_classes', rows.classes);
+    await insertChunked(trx, 'exams', rows.exams);
+    await insertChunked(trx, 'subjects', rows.subjects);
+    await insertChunked(trx, 'columns', rows.columns);
+    // Parents come before their children in this list, so the self-reference always resolves.
+    await insertChunked(trx, 'chapters', rows.chapters);
+    await insertChunked(trx, 'questions', rows.questions);
+    await insertChunked(trx, 'carousel', rows.carousel);
+
+    const demoExists = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', DEMO_USER.phone)
+      .executeTakeFirst();
+    if (!demoExists) {
+      await trx
+        .insertInto('users')
+        .values({
+          id: DEMO_USER.id,
+          phone: DEMO_USER.phone,
+          password_hash: password.hash,
+          password_salt: password.salt,
+          nickname: DEMO_USER.nickname,
+          avatar: null,
+          student_number: DEMO_USER.studentNumber,
+          inviter_id: null,
+          to_day: null,
+          created_at: now,
+        })
+        .execute();
+      const chosen = demoSubjects(rows.subjects);
+      if (chosen.length > 0) {
+        await trx
+          .insertInto('user_subjects')
+          .values(
+            chosen.map((subjectId, position) => ({
+              user_id: DEMO_USER.id,
+              subject_id: subjectId,
+              position,
+              active: position === 0 ? 1 : 0,
+            })),
+          )
+          .execute();
+      }
+    }
+    return { seeded: true, subjects: rows.subjects.length, questions: rows.questions.length };
+  });
+}

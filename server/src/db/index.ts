@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { migrations } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+export type Db = Kysely<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: DialectName;
+  /** PostgreSQL schema that holds the tables, when not the connection's default. */
+  schema: string | undefined;
+  close(): Promise<void>;
+}
+
+export interface DatabaseTarget {
+  /** A postgres:// URL; otherwise `sqliteFile` is used. */
+  databaseUrl?: string;
+  sqliteFile?: string;
+  /** PostgreSQL only: put every table in this (existing) schema via the search path. */
+  schema?: string;
+  /** PostgreSQL pool size. */
+  poolSize?: number;
+}
+
+export function openDatabase(target: DatabaseTarget): OpenDatabase {
+  if (target.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.poolSize ?? 10,
+      ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
+  }
+
+  const file = target.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL lets readers run beside the writer; foreign keys are off by default in SQLite.
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() };
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`invalid schema name: ${name}`);
+  return `"${name}"`;
+}
+
+/** Runs every pending migration; throws with the failing migration's error. */
+export async function migrate(
+  target: Pick<OpenDatabase, 'db' | 'dialect' | 'schema'>,
+): Promise<MigrationResultSet> {
+  let migrationTableSchema: string | undefined;
+  if (target.dialect === 'postgres') {
+    // Kysely looks for its bookkeeping tables across all schemas unless told which one is ours.
+    migrationTableSchema =
+      target.schema ??
+      (await sql<{ schema: string }>`select current_schema() as schema`.execute(target.db)).rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db: target.db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+  });
+  const result = await migrator.migrateToLatest();
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error');
+    const reason = result.error instanceof Error ? result.error : new Error(String(result.error));
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${reason.message}`, {
+      cause: reason,
+    });
+  }
+  return result;
+}

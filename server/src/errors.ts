@@ -1,0 +1,26 @@
+// A failure meant for the user: its text goes out in the envelope unchanged.
+export class AppError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly userMessage: string,
+  ) {
+    super(userMessage);
+    this.name = 'AppError';
+  }
+}
+
+export const TEXTS = {
+  ok: '操作成功',
+  loginExpired: '登录过期,请重新登录',
+  notFound: '接口不存在',
+  fileNotFound: '文件不存在',
+  badJson: '请求内容不是有效的 JSON',
+  badId: '编号格式不正确',
+  tooLarge: '请求内容过大',
+  tooMany: '请求过于频繁，请稍后再试',
+  unsupportedType: '不支持的请求内容类型',
+  badRequest: '请求格式不正确',
+  serverBusy: '服务器繁忙，请稍后再试',
+  subjectNotFound: '科目不存在',
+  subjectNotChosen: '该科目不在已选科目中',
+} as const;

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { AppError, TEXTS } from '../errors.js';
+import { handleError } from './errors.js';
+import { registerAuth } from './auth.js';
+import { parseJsonBody } from './json-body.js';
+import { homeRoutes } from './routes/home.js';
+import { menuRoutes } from './routes/menu.js';
+import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface KelvoraOptions {
+  db: Db;
+  config: Config;
+  /** Where the client build and the served folders are; tests point these at fixtures. */
+  paths?: Partial<WebPaths>;
+}
+
+export interface AppOptions extends KelvoraOptions {
+  /** Fastify logger options; default: no logging. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/**
+ * The whole application as one plugin: infrastructure (body parsing, auth, errors), then the API
+ * families, then the web files. Not encapsulated, so its hooks and handlers cover every route.
+ */
+export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) => {
+  app.decorate('db', options.db);
+  app.decorate('config', options.config);
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      try {
+        done(null, parseJsonBody(body as string));
+      } catch {
+        done(new AppError(400, TEXTS.badJson), undefined);
+      }
+    },
+  );
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (options.config.tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
+    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/static/')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    // The product site may be shown inside the app's web view from another origin.
+    if (!request.url.startsWith('/site/')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+  });
+
+  app.setErrorHandler<FastifyError | AppError>(handleError);
+  registerAuth(app);
+
+  await app.register(
+    async (api) => {
+      await api.register(homeRoutes);
+      await api.register(menuRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await registerWeb(app, { ...DEFAULT_WEB_PATHS, ...options.paths });
+};
+(kelvora as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/** Builds the Fastify instance around the application; the caller listens or injects. */
+export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger,
+    genReqId: () => randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    // Ids are at most 19 digits; longer segments still reach the schema and get its text.
+    routerOptions: { maxParamLength: 500 },
+    trustProxy: config.trustProxy,
+    // verbose: failures carry their schema, so any failing id gets the one id text.
+    // Plain coercion, not 'array': a list is not an id even when it holds one.
+    ajv: { customOptions: { verbose: true, coerceTypes: true } },
+    ...(config.tls
+      ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
+      : {}),
+    // Errors raised before routing (an undecodable URL, an over-long segment) get the envelope too.
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+  }) as unknown as FastifyInstance;
+  await app.register(kelvora, options);
+  return app;
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { User } from '../db/schema.js';
+import { AppError, TEXTS } from '../errors.js';
+import { findUserByToken } from '../services/accounts.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, set by `requireUser` or `optionalUser`; null for a guest. */
+    user: User | null;
+  }
+  interface FastifyInstance {
+    /** onRequest hook: personal routes; a missing, unknown or expired token is answered 401. */
+    requireUser: (request: FastifyRequest) => Promise<void>;
+    /** onRequest hook: routes open to guests; a token that is not valid counts as a guest. */
+    optionalUser: (request: FastifyRequest) => Promise<void>;
+  }
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers.token;
+  return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
+}
+
+// Runs as onRequest, before the body is read: a request without a valid login costs no parsing.
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    const user = await findUserByToken(app.db, tokenOf(request));
+    if (!user) throw new AppError(401, TEXTS.loginExpired);
+    request.user = user;
+  });
+
+  app.decorate('optionalUser', async (request: FastifyRequest) => {
+    const token = tokenOf(request);
+    request.user = token ? ((await findUserByToken(app.db, token)) ?? null) : null;
+  });
+}
+
+/** The caller on a route guarded by `requireUser`. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.user) throw new AppError(401, TEXTS.loginExpired);
+  return request.user;
+}

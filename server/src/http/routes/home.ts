@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { listCarousel } from '../../services/catalogue.js';
+import { listChosenSubjects, setActiveSubject } from '../../services/subjects.js';
+import { userOf } from '../auth.js';
+import { ok, okResponse } from '../envelope.js';
+import { idSchema, noQuery } from '../schemas.js';
+
+const activeTypeSchema = {
+  type: 'object',
+  required: ['specid', 'setMealId', 'specName', 'checked'],
+  properties: {
+    specid: { type: 'string' },
+    setMealId: { type: 'string' },
+    specName: { type: 'string' },
+    checked: { type: 'integer' },
+  },
+} as const;
+
+export async function homeRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/home/getUserActiveTypes',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: noQuery, response: okResponse({ type: 'array', items: activeTypeSchema }) },
+    },
+    async (request) => ok(await listChosenSubjects(app.db, userOf(request).id)),
+  );
+
+  // The client sends the specid as the whole body: bare digits (read as text by the JSON parser)
+  // or a JSON string.
+  app.post<{ Body: string }>(
+    '/home/activeType',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: noQuery, body: idSchema, response: okResponse({ type: 'null' }) },
+    },
+    async (request) => {
+      await setActiveSubject(app.db, userOf(request).id, request.body);
+      return ok(null);
+    },
+  );
+
+  app.get(
+    '/home/getcarousel',
+    {
+      schema: {
+        querystring: noQuery,
+        response: okResponse({
+          type: 'array',
+          items: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } },
+        }),
+      },
+    },
+    async () => ok(await listCarousel(app.db)),
+  );
+}

@@ -1,0 +1,35 @@
+import type { Db } from '../db/index.js';
+
+export interface SubjectRow {
+  specid: string;
+  setMealId: string;
+  specName: string;
+}
+
+export interface MenuColumn {
+  id: string;
+  name: string;
+  type: number;
+}
+
+export async function findSubject(db: Db, specid: string): Promise<SubjectRow | undefined> {
+  return db
+    .selectFrom('subjects')
+    .select(['id as specid', 'exam_id as setMealId', 'name as specName'])
+    .where('id', '=', specid)
+    .executeTakeFirst();
+}
+
+/** A subject's study menu in display order. */
+export async function listColumns(db: Db, specid: string): Promise<MenuColumn[]> {
+  return db
+    .selectFrom('columns')
+    .select(['id', 'name', 'type'])
+    .where('subject_id', '=', specid)
+    .orderBy('position')
+    .execute();
+}
+
+export async function listCarousel(db: Db): Promise<{ path: string }[]> {
+  return db.selectFrom('carousel').select('path').orderBy('position').execute();
+}

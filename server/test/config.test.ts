@@ -1,0 +1,135 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { clientSettings, ConfigError, DEV_CONTENT_KEY, loadConfig, REPO_ROOT } from '../src/config.js';
+import { build, DIALECTS } from './helpers.js';
+
+describe('loadConfig', () => {
+  it('starts in development with nothing set', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      sqliteFile: path.join(REPO_ROOT, 'data', 'kelvora.db'),
+      contentKey: DEV_CONTENT_KEY,
+      publicUrl: undefined,
+      appVersion: '1.0.3',
+      tls: undefined,
+      tokenTtlDays: 30,
+      demoPassword: 'kelvora123',
+      nodeEnv: 'development',
+    });
+    expect(Buffer.byteLength(config.contentKey)).toBe(16);
+  });
+
+  it('reads the settings it is given', () => {
+    const config = loadConfig({
+      PORT: '9090',
+      DATABASE_URL: 'postgres://u:p@db:5432/kelvora',
+      CONTENT_KEY: 'abcdefghijklmnop',
+      PUBLIC_URL: 'https://kelvora.example/',
+      IMAGE_HOST_URL: 'https://img.kelvora.example/pics/',
+      SITE_BASE_URL: 'https://www.kelvora.example/legal',
+      TLS_CERT_FILE: '/etc/k/cert.pem',
+      TLS_KEY_FILE: '/etc/k/key.pem',
+      TOKEN_TTL_DAYS: '7',
+    });
+    expect(config).toMatchObject({
+      port: 9090,
+      databaseUrl: 'postgres://u:p@db:5432/kelvora',
+      contentKey: 'abcdefghijklmnop',
+      publicUrl: 'https://kelvora.example',
+      imageHostUrl: 'https://img.kelvora.example/pics',
+      siteBaseUrl: 'https://www.kelvora.example/legal/',
+      tls: { certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' },
+      tokenTtlDays: 7,
+    });
+  });
+
+  it.each([
+    ['a sqlite: URL', 'sqlite:data/other.db', path.join(REPO_ROOT, 'data', 'other.db')],
+    ['a plain absolute path', '/var/lib/kelvora.db', '/var/lib/kelvora.db'],
+    ['memory', ':memory:', ':memory:'],
+  ])('takes %s as an SQLite file', (_name, url, file) => {
+    expect(loadConfig({ DATABASE_URL: url })).toMatchObject({ databaseUrl: undefined, sqliteFile: file });
+  });
+
+  it.each([
+    ['a 15-character key', { CONTENT_KEY: 'abcdefghijklmno' }, /CONTENT_KEY.*16/],
+    ['a 17-character key', { CONTENT_KEY: 'abcdefghijklmnopq' }, /CONTENT_KEY.*16/],
+    ['16 characters that are not 16 bytes', { CONTENT_KEY: '密钥abcdefghijklmn' }, /CONTENT_KEY/],
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['only the certificate', { TLS_CERT_FILE: '/c.pem' }, /TLS_CERT_FILE.*TLS_KEY_FILE/],
+    ['a public URL without scheme', { PUBLIC_URL: 'kelvora.example' }, /PUBLIC_URL/],
+    ['a public URL of another scheme', { PUBLIC_URL: 'ftp://kelvora.example' }, /PUBLIC_URL/],
+    ['a zero token lifetime', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+  ])('refuses %s with a clear message', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('clientSettings', () => {
+  it('derives every address from the request origin when nothing is configured', () => {
+    expect(clientSettings(loadConfig({}), 'http://192.168.1.5:8080')).toEqual({
+      ServerBaseUrl: 'http://192.168.1.5:8080/api/',
+      ImageHostUrl: 'http://192.168.1.5:8080/images',
+      SiteBaseUrl: 'http://192.168.1.5:8080/site/',
+      AppShareUrl: 'http://192.168.1.5:8080/',
+      SupportContact: 'kelvora_kefu',
+      ContentKey: DEV_CONTENT_KEY,
+      AppDownloadLink: 'http://192.168.1.5:8080/api/apk/1.0.2.apk',
+      FilingNumber: expect.any(String),
+      FilingLookupUrl: expect.stringMatching(/^https:\/\//),
+      CooperationContactName: expect.any(String),
+      CooperationContactPhone: expect.stringMatching(/^1[0-9]{10}$/),
+    });
+  });
+
+  it('prefers the configured origin and addresses over the request', () => {
+    const config = loadConfig({
+      PUBLIC_URL: 'https://kelvora.example',
+      IMAGE_HOST_URL: 'https://cdn.kelvora.example/img/',
+      APP_SHARE_URL: 'https://kelvora.example/download',
+    });
+    expect(clientSettings(config, 'http://evil.example')).toMatchObject({
+      ServerBaseUrl: 'https://kelvora.example/api/',
+      ImageHostUrl: 'https://cdn.kelvora.example/img',
+      SiteBaseUrl: 'https://kelvora.example/site/',
+      AppShareUrl: 'https://kelvora.example/download',
+      AppDownloadLink: 'https://kelvora.example/api/apk/1.0.2.apk',
+    });
+  });
+});
+
+describe.each(DIALECTS.slice(0, 1))('/app-settings.json', (dialect) => {
+  it('follows the host the client used and is never cached', async () => {
+    const { inject } = await build(dialect, { content: null });
+    const res = await inject({ url: '/app-settings.json', headers: { host: '10.0.2.2:8080' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toMatchObject({
+      ServerBaseUrl: 'http://10.0.2.2:8080/api/',
+      ImageHostUrl: 'http://10.0.2.2:8080/images',
+      SiteBaseUrl: 'http://10.0.2.2:8080/site/',
+      ContentKey: DEV_CONTENT_KEY,
+    });
+  });
+
+  it('trusts forwarded headers only when told to', async () => {
+    const headers = {
+      host: 'internal:8080',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'kelvora.example',
+    };
+    const plain = await build(dialect, { content: null });
+    expect((await plain.inject({ url: '/app-settings.json', headers })).json().ServerBaseUrl).toBe(
+      'http://internal:8080/api/',
+    );
+    const proxied = await build(dialect, { content: null, config: { trustProxy: true } });
+    expect((await proxied.inject({ url: '/app-settings.json', headers })).json().ServerBaseUrl).toBe(
+      'https://kelvora.example/api/',
+    );
+  });
+});

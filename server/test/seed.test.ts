@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SET_MEAL_ID, DEFAULT_SPECID, DEMO_USER, seedContent } from '../src/content/loader.js';
+import { seed } from '../src/content/seed.js';
+import type { DemoContent } from '../src/content/types.js';
+import { migrate, type Db } from '../src/db/index.js';
+import { verifyPassword } from '../src/services/accounts.js';
+import { listChosenSubjects } from '../src/services/subjects.js';
+import { DIALECTS, testDatabase } from './helpers.js';
+import { FIXTURE, HUGE_SPECID } from './fixtures.js';
+
+const OPTIONS = { demoPassword: 'kelvora123' };
+const TABLES = [
+  'exam_classes',
+  'exams',
+  'subjects',
+  'columns',
+  'chapters',
+  'questions',
+  'carousel',
+  'users',
+  'user_subjects',
+] as const;
+
+async function counts(db: Db): Promise<Record<string, number>> {
+  const result: Record<string, number> = {};
+  for (const table of TABLES) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow();
+    result[table] = Number(row.n);
+  }
+  return result;
+}
+
+async function allIds(db: Db): Promise<string[]> {
+  const ids: string[] = [];
+  for (const table of ['exam_classes', 'exams', 'subjects', 'columns', 'chapters', 'questions'] as const) {
+    const rows = await db.selectFrom(table).select('id').orderBy('id').execute();
+    ids.push(...rows.map((r) => `${table}:${r.id}`));
+  }
+  return ids;
+}
+
+describe.each(DIALECTS)('first-start seed ($name)', (dialect) => {
+  it('loads the catalogue with the default subject’s exact ids', async () => {
+    const { db } = await testDatabase(dialect);
+    expect(await seedContent(db, FIXTURE, OPTIONS)).toEqual({ seeded: true, subjects: 4, questions: 7 });
+    expect(await counts(db)).toEqual({
+      exam_classes: 1,
+      exams: 2,
+      subjects: 4,
+      columns: 3,
+      chapters: 6,
+      questions: 7,
+      carousel: 2,
+      users: 1,
+      user_subjects: 2,
+    });
+    const subject = await db
+      .selectFrom('subjects')
+      .selectAll()
+      .where('id', '=', DEFAULT_SPECID)
+      .executeTakeFirstOrThrow();
+    expect(subject).toMatchObject({ name: '管理', exam_id: DEFAULT_SET_MEAL_ID });
+    expect(
+      await db.selectFrom('subjects').select('id').where('id', '=', HUGE_SPECID).executeTakeFirst(),
+    ).toBeDefined();
+  });
+
+  it('keeps the chapter tree, question order and answer entries', async () => {
+    const { db } = await testDatabase(dialect);
+    await seedContent(db, FIXTURE, OPTIONS);
+    const first = await db
+      .selectFrom('chapters')
+      .selectAll()
+      .where('name', '=', '第一章 总论')
+      .executeTakeFirstOrThrow();
+    expect(first.parent_id).toBeNull();
+    const children = await db
+      .selectFrom('chapters')
+      .select(['name', 'column_id'])
+      .where('parent_id', '=', first.id)
+      .orderBy('position')
+      .execute();
+    expect(children).toEqual([
+      { name: '第一节 概念', column_id: first.column_id },
+      { name: '第二节 职能', column_id: first.column_id },
+    ]);
+    const question = await db
+      .selectFrom('questions')
+      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+      .select([
+        'questions.stem',
+        'questions.answer',
+        'questions.subject_id',
+        'questions.type',
+        'questions.position',
+      ])
+      .where('chapters.name', '=', '第一节 概念')
+      .orderBy('questions.position')
+      .execute();
+    expect(question.map((q) => q.stem)).toEqual([
+      '<p>第 1 题：管理的首要职能是？</p>',
+      '<p>第 2 题：管理的首要职能是？</p>',
+    ]);
+    expect(question[0]).toMatchObject({ subject_id: DEFAULT_SPECID, type: 0, position: 0 });
+    expect(JSON.parse(question[0].answer)).toEqual([
+      { option: 'A', content: '计划', rightFlag: 1 },
+      { option: 'B', content: '控制', rightFlag: 0 },
+    ]);
+  });
+
+  it('gives every fresh install the same 19-digit ids', async () => {
+    const a = await testDatabase(dialect);
+    const b = await testDatabase(dialect);
+    await seedContent(a.db, FIXTURE, OPTIONS);
+    await seedContent(b.db, FIXTURE, OPTIONS);
+    const ids = await allIds(a.db);
+    expect(await allIds(b.db)).toEqual(ids);
+    const generated = ids.map((entry) => entry.split(':')[1]).filter((id) => id !== '9007199254740993');
+    for (const id of generated) expect(id).toMatch(/^[1-9][0-9]{18}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('adds nothing on a second start', async () => {
+    const database = await testDatabase(dialect);
+    await seedContent(database.db, FIXTURE, OPTIONS);
+    const before = await counts(database.db);
+    await migrate(database);
+    expect(await seedContent(database.db, FIXTURE, OPTIONS)).toMatchObject({ seeded: false });
+    expect(await counts(database.db)).toEqual(before);
+  });
+
+  it('lets only one of two simultaneous first starts load the content', async () => {
+    const { db } = await testDatabase(dialect);
+    const results = await Promise.all([seedContent(db, FIXTURE, OPTIONS), seedContent(db, FIXTURE, OPTIONS)]);
+    expect(results.filter((r) => r.seeded)).toHaveLength(1);
+    expect((await counts(db)).subjects).toBe(4);
+  });
+
+  it('writes nothing when loading fails half-way', async () => {
+    const { db } = await testDatabase(dialect);
+    const broken: DemoContent = { ...FIXTURE, carousel: ['/carousel/a.webp', '/carousel/a.webp'] };
+    await expect(seedContent(db, broken, OPTIONS)).rejects.toThrow();
+    expect(Object.values(await counts(db)).every((n) => n === 0)).toBe(true);
+  });
+
+  it('refuses content with a malformed or repeated fixed id before writing', async () => {
+    const { db } = await testDatabase(dialect);
+    const exam = FIXTURE.classes[0].exams[0];
+    const withId = (id: string): DemoContent => ({
+      ...FIXTURE,
+      classes: [{ ...FIXTURE.classes[0], exams: [{ ...exam, id }] }],
+    });
+    await expect(seedContent(db, withId('65539238178177679391'), OPTIONS)).rejects.toThrow(/exam id/);
+    const twice: DemoContent = { ...FIXTURE, classes: [{ ...FIXTURE.classes[0], exams: [exam, exam] }] };
+    await expect(seedContent(db, twice, OPTIONS)).rejects.toThrow(/used twice/);
+    expect((await counts(db)).exams).toBe(0);
+  });
+
+  it('creates the demo user with the default subject active and one more', async () => {
+    const { db } = await testDatabase(dialect);
+    await seedContent(db, FIXTURE, { demoPassword: 'another-secret' });
+    const user = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', '13800138000')
+      .executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ id: DEMO_USER.id, nickname: 'Kelvora学员', coins: 0, sex: 0 });
+    expect(await verifyPassword('another-secret', user.password_hash, user.password_salt)).toBe(true);
+    expect(await verifyPassword('kelvora123', user.password_hash, user.password_salt)).toBe(false);
+    expect(await listChosenSubjects(db, user.id)).toEqual([
+      { specid: DEFAULT_SPECID, setMealId: DEFAULT_SET_MEAL_ID, specName: '管理', checked: 1 },
+      {
+        specid: expect.stringMatching(/^[0-9]{19}$/),
+        setMealId: DEFAULT_SET_MEAL_ID,
+        specName: '经济',
+        checked: 0,
+      },
+    ]);
+  });
+});
+
+describe.each(DIALECTS)('demo catalogue ($name)', (dialect) => {
+  it('loads once, with the default subject and exam under their fixed ids', async () => {
+    const database = await testDatabase(dialect);
+    const first = await seed(database.db, OPTIONS);
+    expect(first.seeded).toBe(true);
+    expect(first.questions).toBeGreaterThan(0);
+    const subject = await database.db
+      .selectFrom('subjects')
+      .select(['name', 'exam_id'])
+      .where('id', '=', DEFAULT_SPECID)
+      .executeTakeFirstOrThrow();
+    expect(subject).toEqual({ name: '管理', exam_id: DEFAULT_SET_MEAL_ID });
+    const demo = await listChosenSubjects(database.db, DEMO_USER.id);
+    expect(demo.map((s) => s.checked)).toEqual([1, 0]);
+    expect(demo[0].specid).toBe(DEFAULT_SPECID);
+
+    const before = await counts(database.db);
+    await migrate(database);
+    expect((await seed(database.db, OPTIONS)).seeded).toBe(false);
+    expect(await counts(database.db)).toEqual(before);
+  });
+});

@@ -1,0 +1,305 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import type { ChapterEntry } from '../../model/chapterEntry';
+import { correctLabels, joinLabels, type Question } from '../../model/question';
+
+/** What the practice screen gives its toolbar: its own fields and operations, not copies. */
+export interface ToolbarHost {
+  state: {
+    flag2: string;
+    pid: string;
+    textLeft: string;
+    count: number;
+    collectFlagDO: boolean;
+    jianceFlag: boolean;
+    Data: Question[];
+    empty: boolean;
+  };
+  updateCount(index: number): void;
+  lianxiModoue(): void;
+  jianceModoue(): void;
+  beitiModoue(): void;
+  getTime(): string;
+}
+
+export type ToolbarEntryKey = 'catalogue' | 'card' | 'favourite' | 'remove' | 'mode' | 'handIn';
+
+export const SWITCH_MODE_TEXT = '离开当前模式需要保存记录,您确定切换么？';
+export const CLEAR_TEXT = '亲，确定要清除本章节做题记录吗？清除后将无法恢复哦！';
+export const MODES = [
+  { label: '练习模式', icon: '/static/bianji.png', selectedIcon: '/static/bianji1.png' },
+  { label: '检测模式', icon: '/static/jiance.png', selectedIcon: '/static/jiance1.png' },
+  { label: '背题模式', icon: '/static/beiti.png', selectedIcon: '/static/beiti1.png' },
+] as const;
+
+/** The card's groups, in drawing order, with the types they hold. */
+export const CARD_GROUPS = [
+  { key: 'singleChoiceQuestions', heading: '【单项选择题】', type: 0 },
+  { key: 'multipleChoiceQuestions', heading: '【多选题】', type: 1 },
+  { key: 'budingxiangQuestions', heading: '【不定项选择】', type: 2 },
+  { key: 'jiandaQuestions', heading: '【简答题】', type: 4 },
+  { key: 'tiankongQuestions', heading: '【填空题】', type: 3 },
+  { key: 'panduanQuestions', heading: '【判断题】', type: 5 },
+] as const;
+
+export interface CardCircle {
+  number: number;
+  question: Question;
+  look: 'todo' | 'right' | 'wrong' | 'given' | 'not-given';
+}
+
+export interface CardGroup {
+  heading: string;
+  circles: CardCircle[];
+}
+
+/** The card: groups in order, numbered by the sizes of the groups before them. */
+export function buildCard(data: readonly Question[], testMode: boolean): CardGroup[] {
+  let offset = 0;
+  const groups: CardGroup[] = [];
+  for (const group of CARD_GROUPS) {
+    const members = data.filter((q) => q.questionTypeType === group.type);
+    const circles = members.map((question, k) => ({
+      number: offset + k + 1,
+      question,
+      look: circleLook(question, group.type, testMode),
+    }));
+    offset += members.length;
+    if (circles.length) groups.push({ heading: group.heading, circles });
+  }
+  return groups;
+}
+
+function circleLook(q: Question, type: number, testMode: boolean): CardCircle['look'] {
+  if (testMode && type === 0) return q.userAnswer ? 'given' : 'not-given';
+  if (testMode && type === 1) return (q.userAnswer2 ?? []).length > 0 ? 'given' : 'not-given';
+  if (q.rightFlag === 0) return 'wrong';
+  if (q.rightFlag === 1) return 'right';
+  return 'todo';
+}
+
+/** The hand-in tally: single choice and multiple choice (type 1) only, judgements not consulted. */
+export function tally(data: readonly Question[]) {
+  let unanswered = 0;
+  let done = 0;
+  let right = 0;
+  for (const q of data) {
+    if (q.questionTypeType === 0) {
+      if (!q.userAnswer) {
+        unanswered++;
+        continue;
+      }
+      done++;
+      if (correctLabels(q).split(',').includes(q.userAnswer)) right++;
+    } else if (q.questionTypeType === 1) {
+      const selected = q.userAnswer2 ?? [];
+      if (selected.length === 0) {
+        unanswered++;
+        continue;
+      }
+      done++;
+      if (joinLabels(selected) === correctLabels(q)) right++;
+    }
+  }
+  // Nothing tallied: the rate is "0", as the result page starts from.
+  const rate = done === 0 ? '0' : ((right / done) * 100).toFixed(1);
+  return { unanswered, done, right, rate };
+}
+
+export function createToolbar(ctx: PageContext, host: ToolbarHost) {
+  const { request, headers, storage, study, notices } = ctx;
+  const seg = encodeURIComponent;
+
+  const state = reactive({
+    activeTitle: study.activeTitle,
+    newFlag2: study.yichuFlag,
+    tags: study.tags as ChapterEntry[],
+    showModal: false,
+    showModal_two: false,
+    showModal_four: false,
+    showModal_zz: false,
+    bgc: 'rgba(0,0,0,0.5)',
+    selectedIndex: 0,
+    card: [] as CardGroup[],
+  });
+
+  function entrySet(): ToolbarEntryKey[] {
+    const { flag2, jianceFlag } = host.state;
+    if (flag2 === '2') return ['card', 'favourite'];
+    if (jianceFlag) return ['handIn', 'card', 'favourite', 'mode'];
+    if (flag2 === '0' || flag2 === '1') return state.newFlag2 ? ['favourite', 'remove'] : ['favourite'];
+    return ['catalogue', 'card', 'favourite', 'mode'];
+  }
+
+  function closeAll() {
+    state.showModal = false;
+    state.showModal_two = false;
+    state.showModal_four = false;
+    state.showModal_zz = false;
+  }
+
+  function openCatalogue() {
+    closeAll();
+    state.bgc = 'rgba(0,0,0,0.5)';
+    state.showModal_zz = true;
+    state.showModal = true;
+  }
+
+  function openCard() {
+    closeAll();
+    state.bgc = 'rgba(0,0,0,0.5)';
+    state.card = buildCard(host.state.Data, host.state.jianceFlag);
+    state.showModal_zz = true;
+    state.showModal_two = true;
+  }
+
+  function toggleModeMenu() {
+    if (state.showModal_four) {
+      closeAll();
+      return;
+    }
+    closeAll();
+    state.bgc = 'transparent';
+    state.showModal_zz = true;
+    state.showModal_four = true;
+  }
+
+  /** A tap on the menu outside its entries closes the menu and leaves the mask for one more tap. */
+  function closeModeMenuOnly() {
+    state.showModal_four = false;
+  }
+
+  function toggleFavourite() {
+    const q = host.state.Data[host.state.count];
+    if (!q) return;
+    const wasFavourite = host.state.collectFlagDO;
+    host.state.collectFlagDO = !wasFavourite;
+    if (wasFavourite) {
+      request(`collectons/users/deleteCollection/${seg(q.id)}`, 'get', undefined, headers.token()).then(
+        () => {
+          notices.toast({ title: '取消成功', icon: 'none', position: 'bottom' });
+          q.collectFlagDO = false;
+          if (host.state.Data[host.state.count] === q) host.state.collectFlagDO = false;
+        },
+      );
+    } else {
+      const path = `collectons/users/addCollection/${seg(q.id)}/${seg(study.menuId)}/${seg(study.activeSpecid)}`;
+      request(path, 'get', undefined, headers.token()).then(() => {
+        notices.toast({ title: '收藏成功', icon: 'none', position: 'bottom' });
+        q.collectFlagDO = true;
+        if (host.state.Data[host.state.count] === q) host.state.collectFlagDO = true;
+      });
+    }
+  }
+
+  function remove() {
+    const q = host.state.Data[host.state.count];
+    if (!q) return;
+    request(
+      `errors/errorRemove/${seg(q.id)}/${seg(q.chapterId ?? '')}`,
+      'get',
+      undefined,
+      headers.token(),
+    ).then(() => {
+      const at = host.state.Data.indexOf(q);
+      if (at < 0) return;
+      host.state.Data.splice(at, 1);
+      if (host.state.Data.length === 0) {
+        host.state.empty = true;
+        host.state.collectFlagDO = false;
+        host.state.count = 0;
+        return;
+      }
+      host.updateCount(Math.min(host.state.count, host.state.Data.length - 1));
+    });
+  }
+
+  async function selectMode(index: number) {
+    if (index === state.selectedIndex) return;
+    closeAll();
+    if (index === 0) {
+      state.selectedIndex = 0;
+      host.lianxiModoue();
+      return;
+    }
+    const confirmed = await notices.confirm({ title: '提示', content: SWITCH_MODE_TEXT });
+    if (!confirmed) return;
+    request(
+      `menu/select/question/rollback/${seg(host.state.pid)}/${host.state.count}`,
+      'get',
+      undefined,
+      headers.token(),
+    ).then(() => {
+      state.selectedIndex = index;
+      if (index === 1) host.jianceModoue();
+      else host.beitiModoue();
+    });
+  }
+
+  function openChapter(entry: ChapterEntry) {
+    const stored = Number(storage.get('currentPageIndex')) || 0;
+    storage.set('currentPageIndex', stored > 0 ? stored + 1 : 2);
+    const title = seg(entry.chapterName);
+    if (entry.childrenFlag === 1) {
+      ctx.nav.push(`/pages/Chapterexercises/Chapterexercises?class=${seg(entry.id)}&flag=1&title=${title}`);
+    } else {
+      const done = entry.questionQuantity ?? 'null';
+      ctx.nav.push(
+        `/pages/Practicemode/Practicemode?class=${seg(entry.id)}&title=${title}&questionCount=${entry.questionCount}&questionQuantity=${done}`,
+      );
+    }
+  }
+
+  function jump(number: number) {
+    host.updateCount(number - 1);
+  }
+
+  async function handIn() {
+    const result = tally(host.state.Data);
+    if (host.state.flag2 === '2') request('menu/task/PK', 'get', undefined, headers.token());
+    if (result.unanswered > 0) {
+      const confirmed = await notices.confirm({
+        title: '提示',
+        content: `您还有${result.unanswered}道题未完成,您确认交卷吗?`,
+      });
+      if (!confirmed) return;
+    }
+    closeAll();
+    ctx.nav.push(
+      `/pages/jiaojuan/jiaojuan?zhengque=${result.right}&sum=${result.done}&cgl=${result.rate}&time=${seg(host.getTime())}`,
+    );
+  }
+
+  async function clearRecords() {
+    const confirmed = await notices.confirm({ title: '提示', content: CLEAR_TEXT });
+    if (!confirmed) return;
+    request(
+      'answers/clearLog',
+      'post',
+      { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
+      headers.jsonToken(),
+    );
+    const stored = Number(storage.get('currentPageIndex')) || 0;
+    storage.set('currentPageIndex', 0);
+    ctx.nav.back(stored > 0 ? stored : 1);
+  }
+
+  return {
+    state,
+    entrySet,
+    closeAll,
+    openCatalogue,
+    openCard,
+    toggleModeMenu,
+    closeModeMenuOnly,
+    toggleFavourite,
+    remove,
+    selectMode,
+    openChapter,
+    jump,
+    handIn,
+    clearRecords,
+  };
+}
+
+export type Toolbar = ReturnType<typeof createToolbar>;

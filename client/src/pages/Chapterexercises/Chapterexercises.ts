@@ -1,0 +1,101 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import type { ChapterEntry } from '../../model/chapterEntry';
+import type { Query } from '../../platform/navigator';
+
+/** Beyond this many questions the bar is drawn as one continuous fill: segments would be sub-pixel. */
+export const MAX_SEGMENTS = 100;
+
+export interface ProgressBar {
+  /** Filled flags per segment; empty when drawn continuously. */
+  segments: boolean[];
+  /** Filled share, 0 to 1, for the continuous form. */
+  share: number;
+  text: string;
+}
+
+export function progressOf(entry: ChapterEntry): ProgressBar {
+  const count = Math.max(0, Math.floor(Number(entry.questionCount) || 0));
+  const done =
+    entry.questionQuantity === null || entry.questionQuantity === undefined ? null : entry.questionQuantity;
+  const filled = done ?? 0;
+  return {
+    segments: count <= MAX_SEGMENTS ? Array.from({ length: count }, (_, k) => k + 1 <= filled) : [],
+    share: count > 0 ? Math.min(1, filled / count) : 0,
+    text: `${done ?? 0}/${entry.questionCount ?? 0}`,
+  };
+}
+
+export function createChapterexercisesPage(ctx: PageContext) {
+  const { request, headers, study, storage } = ctx;
+  const state = reactive({
+    option: {} as Query,
+    tags: [] as ChapterEntry[],
+  });
+
+  const hasToken = () => {
+    const token = storage.get('token');
+    return typeof token === 'string' && token !== '';
+  };
+  const seg = encodeURIComponent;
+
+  function applyList({ data }: { data: unknown }) {
+    if (Array.isArray(data)) state.tags = data as ChapterEntry[];
+  }
+
+  /** The chapters of a column. */
+  function init(columnId: string) {
+    const tail = `chapter/list/${seg(columnId)}/${seg(study.activeSetMealId)}`;
+    if (hasToken()) request(`menu/select/${tail}`, 'get', undefined, headers.token()).then(applyList);
+    else request(`menu/nlog/select/${tail}`, 'get', undefined, headers.json()).then(applyList);
+  }
+
+  /** The sub-chapters of a chapter, within the column being practised. */
+  function init2(chapterId: string) {
+    const tail = `exam/list/child/${seg(chapterId)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
+    // The guest form carries the token header too, empty.
+    request(`menu/${hasToken() ? 'select' : 'nlog/select'}/${tail}`, 'get', undefined, headers.token()).then(
+      applyList,
+    );
+  }
+
+  function refresh(query: Query, onLoad: boolean) {
+    if (query.flag === '1') {
+      init2(query.class ?? '');
+    } else {
+      if (onLoad) study.menuId = query.class ?? '';
+      else study.menu_id2 = query.class ?? '';
+      init(query.class ?? '');
+    }
+    if (query.title !== undefined) ctx.window.setTitle(query.title);
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.option = { ...query };
+      refresh(state.option, true);
+    },
+    onShow() {
+      refresh(state.option, false);
+    },
+    open(entry: ChapterEntry) {
+      study.tags = state.tags;
+      const title = seg(entry.chapterName);
+      if (entry.childrenFlag === 1) {
+        ctx.nav.push(`/pages/Chapterexercises/Chapterexercises?class=${seg(entry.id)}&flag=1&title=${title}`);
+        return;
+      }
+      const done =
+        entry.questionQuantity === null || entry.questionQuantity === undefined
+          ? 'null'
+          : entry.questionQuantity;
+      ctx.nav.push(
+        `/pages/Practicemode/Practicemode?class=${seg(entry.id)}&title=${title}&questionCount=${entry.questionCount}&questionQuantity=${done}`,
+      );
+    },
+    progressOf,
+  };
+}
+
+export type ChapterexercisesPage = ReturnType<typeof createChapterexercisesPage>;

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush } from '../../app/testing';
+import { ok } from '../../platform/fake';
+import type { Question } from '../../model/question';
+import { EMPTY_BANK_TEXT, LEAVE_TEXT, type PracticemodePage } from './Practicemode';
+import { fill, multiple, short, single, trueFalse } from './fixtures';
+
+const CHAPTER =
+  '/pages/Practicemode/Practicemode?class=501&title=管理概论&questionCount=12&questionQuantity=';
+
+function open(
+  url: string,
+  options: { token?: string; setup?: (app: ReturnType<typeof createTestApp>) => void } = {},
+) {
+  const app = createTestApp({ storage: options.token ? { token: options.token } : {} });
+  app.study.activeSetMealId = '6553924820596162563';
+  app.study.menu_id2 = '900';
+  app.nav.relaunch('/pages/zhuye/zhuye');
+  app.nav.push('/pages/Chapterexercises/Chapterexercises?class=900&title=章节练习');
+  options.setup?.(app);
+  app.nav.push(url);
+  const page = app.nav.top!.model as unknown as PracticemodePage;
+  // The view measures the drawn blocks; here every block is 300 px high and details 200 px.
+  page.setMeasurer({
+    question: (i) => (page.state.Data[i] ? 300 : undefined),
+    details: (i) => (page.state.Data[i] ? 200 : undefined),
+  });
+  return { ...app, page, state: page.state };
+}
+
+function answerList(t: ReturnType<typeof open>, questions: Question[], index = 0) {
+  t.server.last().reply(ok({ index, questions }));
+}
+
+const logs = (t: ReturnType<typeof open>) =>
+  t.server.requests.filter((r) => r.path === 'answers/log').map((r) => JSON.parse(r.body ?? '{}'));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('opening a chapter', () => {
+  it('shows the query position until the answer, then the server index, with the loading veil', async () => {
+    const t = open(CHAPTER + '4', { token: 'tok' });
+    expect(t.state).toMatchObject({
+      count: 4,
+      count_max: 12,
+      textLeft: '管理概论',
+      showLoading: true,
+      pid: '501',
+    });
+    expect(t.server.last()).toMatchObject({
+      path: 'menu/select/question/list/501/6553924820596162563/900',
+      headers: { token: 'tok' },
+    });
+    answerList(
+      t,
+      Array.from({ length: 12 }, () => single()),
+      7,
+    );
+    await flush();
+    expect(t.state.count).toBe(7);
+    vi.advanceTimersByTime(100);
+    expect(t.state).toMatchObject({ heightNew: 540, showLoading: false });
+  });
+
+  it('a guest reads the nlog form with the content type only', () => {
+    const t = open(CHAPTER + 'null');
+    expect(t.state.count).toBe(0);
+    expect(t.server.last()).toMatchObject({
+      path: 'menu/nlog/select/question/list/501/6553924820596162563/900',
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+
+  it('an empty bank shows the notice and the empty text', async () => {
+    const t = open(CHAPTER + 'null', { token: 'tok' });
+    answerList(t, []);
+    await flush();
+    expect(t.notices.current).toMatchObject({ title: EMPTY_BANK_TEXT, position: 'bottom' });
+    expect(t.state.empty).toBe(true);
+  });
+
+  it('a failed load keeps the list empty and takes the veil down after 3000 ms', async () => {
+    const t = open(CHAPTER + 'null', { token: 'tok' });
+    t.server.last().reply({ code: 500, data: '服务器繁忙，请稍后再试' });
+    await flush();
+    expect(t.state.Data).toEqual([]);
+    expect(t.notices.current?.title).toBe('服务器繁忙，请稍后再试');
+    vi.advanceTimersByTime(3000);
+    expect(t.state.showLoading).toBe(false);
+  });
+
+  it('a review-list chapter that matches nothing opens empty', () => {
+    const t = open('/pages/Practicemode/Practicemode?flag=1&index=0&title=不存在', {
+      setup: (app) => (app.study.quList = [single()]),
+    });
+    expect(t.state.Data).toEqual([]);
+    expect(t.notices.current?.title).toBe(EMPTY_BANK_TEXT);
+  });
+});
+
+describe('answering', () => {
+  async function chapter(questions: Question[], token = 'tok') {
+    const t = open(CHAPTER + 'null', { token });
+    answerList(t, questions);
+    await flush();
+    return t;
+  }
+
+  it('a single choice tap judges, logs and grows the pager after 200 ms', async () => {
+    const t = await chapter([single('C')]);
+    t.page.tapOption(0, 'A');
+    expect(t.state.Data[0]).toMatchObject({ userAnswer: 'A', rightFlag: 0 });
+    expect(logs(t)).toEqual([
+      { questionId: t.state.Data[0].id, answers: 'A', specification: '6553924820596162563', menuId: '900' },
+    ]);
+    t.page.tapOption(0, 'C');
+    expect(t.state.Data[0].userAnswer).toBe('A');
+    vi.advanceTimersByTime(200);
+    expect(t.state.heightNew).toBe(740);
+  });
+
+  it('a guest answers the same but nothing is logged', async () => {
+    const t = open(CHAPTER + 'null');
+    answerList(t, [single('C')]);
+    await flush();
+    t.page.tapOption(0, 'C');
+    expect(t.state.Data[0].rightFlag).toBe(1);
+    expect(logs(t)).toEqual([]);
+  });
+
+  it('multiple choice selections stay with the question and confirm sorts them', async () => {
+    const t = await chapter([multiple(['A', 'C']), single()]);
+    t.page.tapOption(0, 'C');
+    t.page.tapOption(0, 'A');
+    t.page.pageChanged(1);
+    t.page.pageChanged(0);
+    expect(t.state.Data[0].userAnswer2).toEqual(['A', 'C']);
+    t.page.tapOption(0, 'B');
+    t.page.tapOption(0, 'B');
+    expect(logs(t)).toEqual([]);
+    t.page.confirm(0);
+    expect(t.state.Data[0]).toMatchObject({ userAnswer: 'A,C', rightFlag: 1 });
+    expect(logs(t).map((l) => l.answers)).toEqual(['A,C']);
+  });
+
+  it.each([
+    ['nothing selected', false],
+    ['test mode', true],
+  ])('confirm on a multiple choice with %s does nothing', async (_name, testMode) => {
+    const t = await chapter([multiple()]);
+    if (testMode) {
+      t.page.jianceModoue();
+      t.page.tapOption(0, 'A');
+    }
+    t.page.confirm(0);
+    expect(t.state.Data[0].rightFlag).toBeNull();
+  });
+
+  it('an empty fill-in shows the notice and stays unanswered; a filled one is judged', async () => {
+    const t = await chapter([fill(), short()]);
+    t.page.confirm(0);
+    expect(t.notices.current?.title).toBe('内容不能为空');
+    expect(t.state.Data[0].rightFlag).toBeNull();
+    t.page.typeAnswer(0, '计划,组织');
+    t.page.confirm(0);
+    expect(t.state.Data[0].rightFlag).toBe(1);
+    t.page.typeAnswer(1, '我的理解');
+    t.page.confirm(1);
+    expect(t.state.Data[1].rightFlag).toBe(1);
+    expect(logs(t).map((l) => l.answers)).toEqual(['计划,组织', '我的理解']);
+  });
+
+  it('in test mode a single choice tap only marks, can move, and is not logged', async () => {
+    const t = await chapter([single('C')]);
+    t.page.jianceModoue();
+    t.page.tapOption(0, 'A');
+    t.page.tapOption(0, 'B');
+    expect(t.state.Data[0]).toMatchObject({ userAnswer: 'B', rightFlag: null });
+    expect(logs(t)).toEqual([]);
+  });
+
+  it('in a review list only true/false answers are logged', () => {
+    const t = open('/pages/Practicemode/Practicemode?flag=0&index=0&title=管理概论', {
+      token: 'tok',
+      setup: (app) => (app.study.quList = [single('A'), trueFalse(false)]),
+    });
+    t.page.tapOption(0, 'A');
+    t.page.tapTrueFalse(1, '错误');
+    expect(t.state.Data.map((q) => q.rightFlag)).toEqual([1, 1]);
+    expect(logs(t).map((l) => l.answers)).toEqual(['错误']);
+  });
+});
+
+describe('modes and clock', () => {
+  async function loaded() {
+    const t = open(CHAPTER + 'null', { token: 'tok' });
+    answerList(t, [single('A'), single('B', { rightFlag: 1, userAnswer: 'B' }), trueFalse(true), fill()]);
+    await flush();
+    return t;
+  }
+
+  it('practice mode restores the questions as loaded', async () => {
+    const t = await loaded();
+    t.page.tapOption(0, 'B');
+    t.page.tapTrueFalse(2, '正确');
+    t.page.lianxiModoue();
+    expect(t.state.Data.map((q) => q.rightFlag)).toEqual([null, 1, null, null]);
+    expect(t.state.modouTile).toBe('练习模式');
+  });
+
+  it('recite mode answers everything; test mode from there clears it and starts the clock at zero', async () => {
+    const t = await loaded();
+    t.page.beitiModoue();
+    expect(t.state.Data.map((q) => q.rightFlag)).toEqual([1, 1, 1, 1]);
+    expect(t.state.Data[2].userAnswer).toBe('正确');
+    expect(t.state.modouTile).toBe('背题模式');
+    t.page.jianceModoue();
+    expect(t.state.Data.every((q) => q.rightFlag === null && q.userAnswer === null)).toBe(true);
+    expect(t.state.modouTile).toBe('背题模式');
+    vi.advanceTimersByTime(1000);
+    expect(t.state.modouTile).toBe('00:00:01');
+    vi.advanceTimersByTime((3600 + 2 * 60 + 5 - 1) * 1000);
+    expect(t.state.modouTile).toBe('01:02:05');
+    expect(t.page.getTime()).toBe('01:02:05');
+  });
+
+  it('the clock ends with the screen', async () => {
+    const t = await loaded();
+    t.page.jianceModoue();
+    vi.advanceTimersByTime(3000);
+    t.nav.back();
+    vi.advanceTimersByTime(5000);
+    expect(t.state.modouTile).toBe('00:00:03');
+  });
+});
+
+describe('challenge kind', () => {
+  it('counts down from 14:00, shows 13:59 at the first tick and stops at 00:00', () => {
+    const t = open('/pages/Practicemode/Practicemode?flag=2', {
+      setup: (app) =>
+        (app.study.PKList = [single('A', { chapterName: '组织' }), single('B', { chapterName: '控制' })]),
+    });
+    expect(t.state).toMatchObject({ textLeft: '组织', count_max: 2, modouTile: '练习模式' });
+    expect(t.page.getTime()).toBe('0:0:0');
+    vi.advanceTimersByTime(1000);
+    expect(t.state.modouTile).toBe('13:59');
+    vi.advanceTimersByTime((60 + 24) * 1000);
+    expect(t.page.getTime()).toBe('0:1:25');
+    vi.advanceTimersByTime(840 * 1000);
+    expect(t.state.modouTile).toBe('00:00');
+    t.page.pageChanged(1);
+    expect(t.state.textLeft).toBe('控制');
+  });
+});
+
+describe('leaving', () => {
+  it('asks first; on confirmation saves the position and goes back past currentPageIndex pages', async () => {
+    const t = open(CHAPTER + 'null', {
+      token: 'tok',
+      setup: (app) => app.storage.set('currentPageIndex', 2),
+    });
+    answerList(t, [single(), single(), single()]);
+    await flush();
+    t.page.pageChanged(2);
+    t.notices.answerConfirm(true);
+    await t.page.leave();
+    expect(t.notices.confirms[0].content).toBe(LEAVE_TEXT);
+    expect(t.server.paths()).toContain('menu/select/question/rollback/501/2');
+    expect(t.storage.get('currentPageIndex')).toBe(0);
+    expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/zhuye/zhuye']);
+  });
+
+  it('cancelling changes nothing; a guest confirming saves nothing and goes back one page', async () => {
+    const t = open(CHAPTER + 'null');
+    answerList(t, [single()]);
+    await flush();
+    t.notices.answerConfirm(false);
+    await t.page.leave();
+    expect(t.nav.top?.route).toBe('pages/Practicemode/Practicemode');
+    t.notices.answerConfirm(true);
+    await t.page.leave();
+    expect(t.server.paths().some((p) => p.includes('rollback'))).toBe(false);
+    expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+  });
+
+  it('recite mode and review lists leave without a dialog', async () => {
+    const t = open('/pages/Practicemode/Practicemode?flag=1&huigu=1&index=0&title=管理概论', {
+      setup: (app) => (app.study.quList = [single()]),
+    });
+    expect(t.state.beitiFlag).toBe(true);
+    await t.page.leave();
+    expect(t.notices.confirms).toEqual([]);
+    expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+  });
+});

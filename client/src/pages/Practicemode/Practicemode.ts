@@ -1,0 +1,438 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import { decrypt } from '../../model/decrypt';
+import {
+  deepCopy,
+  entries,
+  fitPictures,
+  isAnswered,
+  joinLabels,
+  judge,
+  trueFalseAnswer,
+  type Question,
+} from '../../model/question';
+import type { Query } from '../../platform/navigator';
+import type { TimerHandle } from '../../platform/types';
+import { detailsOf, type DrawMode } from './drawing';
+
+export const EMPTY_BANK_TEXT = '当前题库不存在题目，请联系管理员更新！';
+export const NO_QUESTIONS_TEXT = '暂时没有题目';
+export const EMPTY_ANSWER_TEXT = '内容不能为空';
+export const LEAVE_TEXT = '退出后未完成的练习会保存在做题记录中，是否确认退出';
+export const PRACTICE_TITLE = '练习模式';
+export const RECITE_TITLE = '背题模式';
+/** Room kept below a question so its end stays clear of the toolbar. */
+export const PAGER_ROOM = 240;
+export const CHALLENGE_MINUTES = 14;
+
+/** Measures the drawn blocks of the pager's page i; undefined when the block is not drawn. */
+export interface PagerMeasurer {
+  question(index: number): number | undefined;
+  details(index: number): number | undefined;
+}
+
+const pad = (n: number) => (n < 10 ? '0' + n : String(n));
+
+export function createPracticemodePage(ctx: PageContext) {
+  const { request, headers, storage, study, timers, notices } = ctx;
+
+  const state = reactive({
+    flag2: '',
+    Data: [] as Question[],
+    DataTemp: [] as Question[],
+    count: 0,
+    count_max: 0,
+    textLeft: '',
+    modouTile: PRACTICE_TITLE,
+    pid: '',
+    jianceFlag: false,
+    beitiFlag: false,
+    collectFlagDO: false,
+    heightNew: 0,
+    showLoading: false,
+    hours: 0,
+    minutes: 0,
+    seconds: 0,
+    timer: null as TimerHandle | null,
+    /** The list is set up (loaded or handed over) and holds no question. */
+    empty: false,
+  });
+
+  let measurer: PagerMeasurer | undefined;
+  let polling: TimerHandle | null = null;
+  const stemCache = new WeakMap<Question, { stem: string; html: string }>();
+
+  const hasToken = () => {
+    const token = storage.get('token');
+    return typeof token === 'string' && token !== '';
+  };
+  const seg = encodeURIComponent;
+  const isChapter = () => state.flag2 === '';
+  const isChallenge = () => state.flag2 === '2';
+  const current = (): Question | undefined => state.Data[state.count];
+  const mode = (): DrawMode => ({
+    jianceFlag: state.jianceFlag,
+    beitiFlag: state.beitiFlag,
+    flag2: state.flag2,
+  });
+
+  function takeFavourite() {
+    state.collectFlagDO = current()?.collectFlagDO === true;
+  }
+
+  // ---- pager height ----------------------------------------------------------------------------
+
+  function recomputeHeight(index: number) {
+    const q = measurer?.question(index) ?? 0;
+    const question = state.Data[index];
+    if (question && !isAnswered(question)) state.heightNew = q + PAGER_ROOM;
+    else state.heightNew = (measurer?.details(index) ?? 0) + q + PAGER_ROOM;
+    state.showLoading = false;
+  }
+
+  function recomputeLater(index: number) {
+    timers.setTimeout(() => recomputeHeight(index), 200);
+  }
+
+  function listReady() {
+    if (state.Data.length === 0) {
+      state.empty = true;
+      notices.toast({ title: EMPTY_BANK_TEXT, icon: 'none', position: 'bottom' });
+      return;
+    }
+    state.empty = false;
+    state.showLoading = true;
+    if (polling !== null) timers.clearInterval(polling);
+    polling = timers.setInterval(() => {
+      recomputeHeight(state.count);
+      if (measurer?.question(state.count) !== undefined && polling !== null) {
+        timers.clearInterval(polling);
+        polling = null;
+      }
+    }, 100);
+  }
+
+  // ---- clock -----------------------------------------------------------------------------------
+
+  function stopClock() {
+    if (state.timer !== null) timers.clearInterval(state.timer);
+    state.timer = null;
+  }
+
+  function startClock(tick: () => void) {
+    stopClock();
+    state.timer = timers.setInterval(tick, 1000);
+  }
+
+  function testTick() {
+    state.seconds += 1;
+    if (state.seconds === 60) {
+      state.seconds = 0;
+      state.minutes += 1;
+    }
+    if (state.minutes === 60) {
+      state.minutes = 0;
+      state.hours += 1;
+    }
+    state.modouTile = `${pad(state.hours)}:${pad(state.minutes)}:${pad(state.seconds)}`;
+  }
+
+  function countdownTick() {
+    if (state.minutes === 0 && state.seconds === 0) {
+      stopClock();
+      return;
+    }
+    state.seconds -= 1;
+    if (state.seconds < 0) {
+      state.seconds = 59;
+      state.minutes -= 1;
+    }
+    state.modouTile = `${pad(state.minutes)}:${pad(state.seconds)}`;
+  }
+
+  function startCountdown() {
+    state.hours = 0;
+    state.minutes = CHALLENGE_MINUTES;
+    state.seconds = 0;
+    startClock(countdownTick);
+  }
+
+  /** The elapsed time: the test clock's title, or in a challenge 14 minutes less the time left. */
+  function getTime(): string {
+    if (!isChallenge()) return state.modouTile;
+    const left = state.minutes * 60 + state.seconds;
+    const taken = CHALLENGE_MINUTES * 60 - left;
+    return `0:${Math.floor(taken / 60)}:${taken % 60}`;
+  }
+
+  // ---- modes -----------------------------------------------------------------------------------
+
+  function lianxiModoue() {
+    stopClock();
+    state.Data = deepCopy(state.DataTemp);
+    state.modouTile = PRACTICE_TITLE;
+    state.beitiFlag = false;
+    state.jianceFlag = false;
+    takeFavourite();
+    recomputeLater(state.count);
+  }
+
+  function jianceModoue() {
+    state.hours = 0;
+    state.minutes = 0;
+    state.seconds = 0;
+    startClock(testTick);
+    for (const q of state.Data) {
+      q.rightFlag = null;
+      q.userAnswer = null;
+      q.userAnswer2 = [];
+    }
+    state.jianceFlag = true;
+    state.beitiFlag = false;
+    recomputeLater(state.count);
+  }
+
+  function beitiModoue() {
+    stopClock();
+    state.beitiFlag = true;
+    state.jianceFlag = false;
+    state.modouTile = RECITE_TITLE;
+    for (const q of state.Data) {
+      q.rightFlag = 1;
+      if (q.questionTypeType === 5) q.userAnswer = trueFalseAnswer(q);
+    }
+    recomputeLater(state.count);
+  }
+
+  // ---- loading ---------------------------------------------------------------------------------
+
+  function loadChapter(query: Query) {
+    state.pid = query.class ?? '';
+    const tail = `question/list/${seg(state.pid)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
+    const path = hasToken() ? `menu/select/${tail}` : `menu/nlog/select/${tail}`;
+    request<{ index: number; questions: Question[] }>(
+      path,
+      'get',
+      undefined,
+      hasToken() ? headers.token() : headers.json(),
+    ).then(({ data }) => {
+      const questions = Array.isArray(data?.questions) ? data.questions : [];
+      const index = Number(data?.index);
+      state.count = Number.isInteger(index) && index >= 0 ? index : 0;
+      state.Data = questions;
+      state.DataTemp = deepCopy(questions);
+      state.showLoading = false;
+      takeFavourite();
+      listReady();
+    });
+    state.textLeft = query.title ?? '';
+    state.count_max = Number(query.questionCount) || 0;
+    state.count =
+      query.questionQuantity === 'null' ? 0 : Math.max(0, Math.floor(Number(query.questionQuantity) || 0));
+  }
+
+  function onLoad(query: Query) {
+    state.showLoading = true;
+    timers.setTimeout(() => {
+      state.showLoading = false;
+    }, 3000);
+    state.flag2 = query.flag ?? '';
+    const startAt = Math.max(0, Math.floor(Number(query.index) || 0));
+
+    if (state.flag2 === '0') {
+      state.count = startAt;
+      state.Data = study.quList as Question[];
+      state.count_max = state.Data.length;
+      state.textLeft = query.title ?? '';
+      takeFavourite();
+      state.showLoading = false;
+      listReady();
+    } else if (state.flag2 === '2') {
+      state.Data = study.PKList as Question[];
+      state.count_max = state.Data.length;
+      state.textLeft = state.Data[0]?.chapterName ?? '';
+      takeFavourite();
+      startCountdown();
+      listReady();
+    } else if (state.flag2 === '1') {
+      state.count = startAt;
+      state.Data = (study.quList as Question[]).filter((q) => q.chapterName === query.title);
+      state.count_max = state.Data.length;
+      state.textLeft = query.title ?? '';
+      takeFavourite();
+      if (query.huigu === '1') {
+        beitiModoue();
+      } else {
+        state.DataTemp = deepCopy(state.Data).map((q) => ({ ...q, rightFlag: null }));
+        lianxiModoue();
+      }
+      listReady();
+    } else {
+      loadChapter(query);
+    }
+  }
+
+  // ---- moving ----------------------------------------------------------------------------------
+
+  function pageChanged(index: number) {
+    if (index < 0 || index >= state.Data.length) return;
+    if (state.flag2 === '0' || state.flag2 === '2') state.textLeft = state.Data[index].chapterName ?? '';
+    state.collectFlagDO = state.Data[index].collectFlagDO === true;
+    state.count = index;
+    recomputeHeight(index);
+  }
+
+  /** Moves to a position (the toolbar's jumps); the pager follows. */
+  function updateCount(index: number) {
+    pageChanged(index);
+  }
+
+  // ---- answering -------------------------------------------------------------------------------
+
+  function log(q: Question, answers: string) {
+    if (!hasToken()) return;
+    request(
+      'answers/log',
+      'post',
+      {
+        questionId: q.id,
+        answers,
+        specification: study.activeSetMealId,
+        menuId: study.menu_id2,
+      },
+      headers.jsonToken(),
+    );
+  }
+
+  function answered(index: number) {
+    recomputeLater(index);
+  }
+
+  function tapOption(index: number, label: string) {
+    const q = state.Data[index];
+    if (!q || isAnswered(q)) return;
+    if (q.questionTypeType === 0) {
+      q.userAnswer = label;
+      if (!state.jianceFlag && !isChallenge()) {
+        q.rightFlag = judge(q, label);
+        if (isChapter()) log(q, label);
+      }
+      answered(index);
+    } else if (q.questionTypeType === 1 || q.questionTypeType === 2) {
+      const selected = new Set(q.userAnswer2 ?? []);
+      if (selected.has(label)) selected.delete(label);
+      else selected.add(label);
+      q.userAnswer2 = [...selected].sort();
+    }
+  }
+
+  function tapTrueFalse(index: number, text: string) {
+    const q = state.Data[index];
+    if (!q || isAnswered(q) || q.questionTypeType !== 5) return;
+    q.userAnswer = text;
+    q.rightFlag = judge(q, text);
+    log(q, text);
+    answered(index);
+  }
+
+  function typeAnswer(index: number, text: string) {
+    const q = state.Data[index];
+    if (q && !isAnswered(q)) q.userAnswer = text;
+  }
+
+  function confirm(index: number) {
+    const q = state.Data[index];
+    if (!q || isAnswered(q)) return;
+    const type = q.questionTypeType;
+    if (type === 1 || type === 2) {
+      const selected = q.userAnswer2 ?? [];
+      if (isChallenge() || state.jianceFlag || selected.length === 0) return;
+      q.userAnswer = joinLabels(selected);
+      q.rightFlag = judge(q, q.userAnswer);
+      if (isChapter()) log(q, q.userAnswer);
+      answered(index);
+    } else if (type === 3 || type === 4) {
+      const text = q.userAnswer;
+      if (typeof text !== 'string' || text === '') {
+        notices.toast({ title: EMPTY_ANSWER_TEXT, icon: 'none' });
+        return;
+      }
+      q.rightFlag = type === 4 ? 1 : judge(q, text);
+      if (isChapter() || isChallenge()) log(q, text);
+      answered(index);
+    }
+  }
+
+  // ---- leaving ---------------------------------------------------------------------------------
+
+  function goBackToList() {
+    const stored = Number(storage.get('currentPageIndex')) || 0;
+    storage.set('currentPageIndex', 0);
+    ctx.nav.back(stored > 0 ? stored : 1);
+  }
+
+  function savePosition() {
+    return request(
+      `menu/select/question/rollback/${seg(state.pid)}/${state.count}`,
+      'get',
+      undefined,
+      headers.token(),
+    );
+  }
+
+  async function leave() {
+    if (isChallenge()) {
+      ctx.nav.back(1);
+      return;
+    }
+    if (state.beitiFlag || state.flag2 === '0' || state.flag2 === '1') {
+      goBackToList();
+      return;
+    }
+    const confirmed = await notices.confirm({ title: '提示', content: LEAVE_TEXT });
+    if (!confirmed) return;
+    if (hasToken()) savePosition();
+    goBackToList();
+  }
+
+  /** The deciphered stem, prepared for rich-text display; kept beside the record, never in it. */
+  function stemHtml(q: Question): string {
+    const cached = stemCache.get(q);
+    if (cached && cached.stem === q.stem) return cached.html;
+    const html = fitPictures(decrypt(q.stem, ctx.settings.ContentKey));
+    stemCache.set(q, { stem: q.stem, html });
+    return html;
+  }
+
+  return {
+    state,
+    statusBarHeight: ctx.system.statusBarHeight,
+    onLoad,
+    onUnload() {
+      stopClock();
+    },
+    setMeasurer(next: PagerMeasurer | undefined) {
+      measurer = next;
+    },
+    pageChanged,
+    updateCount,
+    tapOption,
+    tapTrueFalse,
+    typeAnswer,
+    confirm,
+    leave,
+    lianxiModoue,
+    jianceModoue,
+    beitiModoue,
+    getTime,
+    savePosition,
+    goBackToList,
+    recomputeHeight,
+    stemHtml,
+    mode,
+    details: (q: Question) => detailsOf(q, mode()),
+    options: (q: Question) => entries(q),
+  };
+}
+
+export type PracticemodePage = ReturnType<typeof createPracticemodePage>;

@@ -1,0 +1,98 @@
+import {
+  FALSE_TEXT,
+  TRUE_TEXT,
+  correctLabels,
+  entries,
+  isAnswered,
+  referenceText,
+  type AnswerEntry,
+  type Question,
+} from '../../model/question';
+
+/** How the answering area is drawn: the screen's mode and the entry kind. */
+export interface DrawMode {
+  jianceFlag: boolean;
+  beitiFlag: boolean;
+  flag2: string;
+}
+
+export type CircleLook = 'plain' | 'filled-green' | 'filled-red' | 'outline-green';
+export type ContentColour = 'normal' | 'green' | 'red';
+
+export interface OptionLook {
+  circle: CircleLook;
+  /** What the circle shows: the label, "✔" or "×". */
+  mark: string;
+  content: ContentColour;
+}
+
+function labelsOf(text: string | null | undefined): string[] {
+  return typeof text === 'string' && text !== '' ? text.split(',') : [];
+}
+
+/** Single choice: the first rule that matches draws the option. */
+export function singleOptionLook(q: Question, n: AnswerEntry, mode: DrawMode): OptionLook {
+  const chosen = q.userAnswer === n.option;
+  if (chosen && (mode.jianceFlag || mode.flag2 === '2'))
+    return { circle: 'filled-green', mark: n.option, content: 'green' };
+  if (q.rightFlag === 0 && chosen) return { circle: 'filled-red', mark: '×', content: 'normal' };
+  if ((q.rightFlag === 0 || q.rightFlag === 1) && n.rightFlag === 1) {
+    return { circle: 'filled-green', mark: '✔', content: 'normal' };
+  }
+  return { circle: 'plain', mark: n.option, content: 'normal' };
+}
+
+/** Multiple and indefinite choice. */
+export function multipleOptionLook(q: Question, n: AnswerEntry, mode: DrawMode): OptionLook {
+  const given = labelsOf(q.userAnswer);
+  const inAnswer = given.includes(n.option);
+  const selected = (q.userAnswer2 ?? []).includes(n.option);
+  const answered = isAnswered(q);
+  let circle: CircleLook = 'plain';
+  let mark = n.option;
+  if (q.rightFlag === 0 && inAnswer && n.rightFlag === 0) {
+    circle = 'filled-red';
+    mark = '×';
+  } else if ((inAnswer && n.rightFlag === 1) || (n.rightFlag === 1 && mode.beitiFlag)) {
+    circle = 'filled-green';
+    mark = '✔';
+  } else if (selected) {
+    circle = 'filled-green';
+  } else if (answered && given.length > 0 && !inAnswer && n.rightFlag === 1) {
+    circle = 'outline-green';
+  }
+  let content: ContentColour = 'normal';
+  if (selected || (answered && n.rightFlag === 1)) content = 'green';
+  else if (inAnswer && n.rightFlag === 0) content = 'red';
+  return { circle, mark, content };
+}
+
+/** True/false, once answered: which row carries the green tick. */
+export function trueFalseRightRow(q: Question): string {
+  return (q.rightFlag === 1 && q.userAnswer === TRUE_TEXT) ||
+    (q.rightFlag === 0 && q.userAnswer === FALSE_TEXT)
+    ? TRUE_TEXT
+    : FALSE_TEXT;
+}
+
+export interface DetailsBlock {
+  correct: string;
+  /** Absent in recite mode. */
+  yours?: { text: string; right: boolean };
+  analysis: string;
+}
+
+/** The details block, shown while the question has a judgement. */
+export function detailsOf(q: Question, mode: DrawMode): DetailsBlock | undefined {
+  if (!isAnswered(q)) return undefined;
+  const type = q.questionTypeType;
+  return {
+    correct: type === 3 || type === 4 ? referenceText(q) : correctLabels(q),
+    yours: mode.beitiFlag ? undefined : { text: q.userAnswer ?? '', right: q.rightFlag === 1 },
+    analysis: q.analysis ?? '',
+  };
+}
+
+export function optionsOf(q: Question): AnswerEntry[] {
+  return entries(q);
+}

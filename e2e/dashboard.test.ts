@@ -74,9 +74,8 @@ describe.skipIf(!chromiumPath)('the dashboard in a phone browser', () => {
     const name = await first.locator('span').textContent();
     await first.click();
     const frame = page.locator('[data-route="pages/Chapterexercises/Chapterexercises"]');
-    await expect.poll(() => frame.locator('.title-text').textContent()).toBe('章节练习');
-    await expect.poll(() => frame.textContent()).toContain('该页面尚未开放');
-    expect(name).toBeTruthy();
+    await expect.poll(() => frame.locator('.title-text').textContent()).toBe(name);
+    await expect.poll(() => frame.locator('.row').count()).toBeGreaterThan(0);
     await screenshot(page, 'chapter-column');
     await page.goBack();
     await expect

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { entries } from '../../model/question';
 import { detailsOf, multipleOptionLook, singleOptionLook, trueFalseRightRow, type DrawMode } from './drawing';
-import { multiple, single, trueFalse } from './fixtures';
+import { makeQuestion, multiple, single, trueFalse } from './fixtures';
 
 const practice: DrawMode = { jianceFlag: false, beitiFlag: false, flag2: '' };
 const test: DrawMode = { jianceFlag: true, beitiFlag: false, flag2: '' };
@@ -75,6 +75,25 @@ describe('true/false and details', () => {
     ['"正确" on a true statement is right', true, '正确', 1, '正确'],
   ])('%s', (_name, statementTrue, answer, rightFlag, tickRow) => {
     expect(trueFalseRightRow(trueFalse(statementTrue, { userAnswer: answer, rightFlag }))).toBe(tickRow);
+  });
+
+  it.each([
+    [false, '错误'],
+    [true, '正确'],
+  ])(
+    'a true/false question (statement true: %s) names the right choice, not its labels',
+    (statementTrue, text) => {
+      expect(
+        detailsOf(trueFalse(statementTrue, { userAnswer: '正确', rightFlag: 1 }), practice)?.correct,
+      ).toBe(text);
+    },
+  );
+
+  it('a reference answer with markup reads as plain text', () => {
+    const q = makeQuestion(4, [['1', '<p>（1）技术技能</p><p>（2）人际技能 &amp; 概念技能</p>', 0]], {
+      rightFlag: 1,
+    });
+    expect(detailsOf(q, practice)?.correct).toBe('（1）技术技能\n（2）人际技能 & 概念技能');
   });
 
   it('details show the correct labels and the answer in red when wrong', () => {

@@ -5,6 +5,7 @@ import {
   entries,
   isAnswered,
   referenceText,
+  trueFalseAnswer,
   type AnswerEntry,
   type Question,
 } from '../../model/question';
@@ -82,12 +83,32 @@ export interface DetailsBlock {
   analysis: string;
 }
 
+/** Reference answers may carry markup; the details block shows them as plain text. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/p>\s*<p[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+}
+
 /** The details block, shown while the question has a judgement. */
 export function detailsOf(q: Question, mode: DrawMode): DetailsBlock | undefined {
   if (!isAnswered(q)) return undefined;
   const type = q.questionTypeType;
+  let correct: string;
+  if (type === 3 || type === 4) correct = plainText(referenceText(q));
+  // The labels of a true/false question say nothing ("A,B" or nothing at all): name the right choice.
+  else if (type === 5) correct = trueFalseAnswer(q);
+  else correct = correctLabels(q);
   return {
-    correct: type === 3 || type === 4 ? referenceText(q) : correctLabels(q),
+    correct,
     yours: mode.beitiFlag ? undefined : { text: q.userAnswer ?? '', right: q.rightFlag === 1 },
     analysis: q.analysis ?? '',
   };

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush } from '../../app/testing';
+import { ok } from '../../platform/fake';
+import type { PracticemodePage } from '../../pages/Practicemode/Practicemode';
+import { fill, multiple, short, single, trueFalse } from '../../pages/Practicemode/fixtures';
+import type { Question } from '../../model/question';
+import { buildCard, createToolbar, tally, CLEAR_TEXT, SWITCH_MODE_TEXT } from './uni_shuati_dibu';
+
+function screen(questions: Question[], options: { flag?: string; storage?: Record<string, unknown> } = {}) {
+  const app = createTestApp({ storage: { token: 'tok', ...options.storage } });
+  app.study.activeSetMealId = '6553924820596162563';
+  app.study.activeSpecid = '6553924820596162563';
+  app.study.menuId = '900';
+  app.study.menu_id2 = '900';
+  app.nav.relaunch('/pages/zhuye/zhuye');
+  app.nav.push('/pages/Chapterexercises/Chapterexercises?class=900&title=章节练习');
+  if (options.flag !== undefined) {
+    if (options.flag === '2') app.study.PKList = questions;
+    else app.study.quList = questions;
+  }
+  app.nav.push(
+    options.flag === undefined
+      ? '/pages/Practicemode/Practicemode?class=501&title=管理概论&questionCount=3&questionQuantity=null'
+      : `/pages/Practicemode/Practicemode?flag=${options.flag}&index=0&title=管理概论`,
+  );
+  const page = app.nav.top!.model as unknown as PracticemodePage;
+  if (options.flag === undefined) app.server.last().reply(ok({ index: 0, questions }));
+  const toolbar = createToolbar(app.core.contextOf(app.nav.top!.id)!, page);
+  return { ...app, page, toolbar };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('question card', () => {
+  it('numbers groups in card order whatever the list order', () => {
+    const list = [
+      fill(),
+      single(),
+      trueFalse(true),
+      single(),
+      short(),
+      multiple(),
+      single(),
+      multiple(['A'], {}, 2),
+      fill(),
+      multiple(),
+      short(),
+    ];
+    const card = buildCard(list, false);
+    expect(card.map((g) => [g.heading, g.circles.map((c) => c.number)])).toEqual([
+      ['【单项选择题】', [1, 2, 3]],
+      ['【多选题】', [4, 5]],
+      ['【不定项选择】', [6]],
+      ['【简答题】', [7, 8]],
+      ['【填空题】', [9, 10]],
+      ['【判断题】', [11]],
+    ]);
+  });
+
+  it('colours by judgement, and in test mode single and multiple choice by whether answered', () => {
+    const list = [
+      single('A', { rightFlag: 1 }),
+      single('A', { rightFlag: 0 }),
+      single('A', { userAnswer: 'B' }),
+      multiple(['A'], { userAnswer2: [] }),
+      trueFalse(true, { rightFlag: 0 }),
+    ];
+    expect(buildCard(list, false).flatMap((g) => g.circles.map((c) => c.look))).toEqual([
+      'right',
+      'wrong',
+      'todo',
+      'todo',
+      'wrong',
+    ]);
+    expect(buildCard(list, true).flatMap((g) => g.circles.map((c) => c.look))).toEqual([
+      'not-given',
+      'not-given',
+      'given',
+      'not-given',
+      'wrong',
+    ]);
+  });
+});
+
+describe('hand-in tally', () => {
+  it.each([
+    [
+      'four single (one answered) and two multiple unanswered',
+      [single('A', { userAnswer: 'A' }), single(), single(), single(), multiple(), multiple()],
+      { unanswered: 5, done: 1, right: 1, rate: '100.0' },
+    ],
+    [
+      'five single, three answered, two right',
+      [
+        single('A', { userAnswer: 'A' }),
+        single('A', { userAnswer: 'A' }),
+        single('A', { userAnswer: 'B' }),
+        single(),
+        single(),
+      ],
+      { unanswered: 2, done: 3, right: 2, rate: '66.7' },
+    ],
+    [
+      'other types neither block nor count',
+      [fill(), short(), trueFalse(true), multiple(['A'], {}, 2)],
+      { unanswered: 0, done: 0, right: 0, rate: '0' },
+    ],
+    [
+      'multiple choice judged by its sorted selection',
+      [multiple(['A', 'C'], { userAnswer2: ['A', 'C'] }), multiple(['A', 'C'], { userAnswer2: ['A'] })],
+      { unanswered: 0, done: 2, right: 1, rate: '50.0' },
+    ],
+  ])('%s', (_name, list, expected) => {
+    expect(tally(list)).toEqual(expected);
+  });
+});
+
+describe('toolbar actions', () => {
+  it('a favourite flips at once, and a failed call is forgotten on moving away', async () => {
+    const t = screen([single(), single()]);
+    await flush();
+    t.toolbar.toggleFavourite();
+    expect(t.page.state.collectFlagDO).toBe(true);
+    const sent = t.server.last();
+    expect(sent.path).toBe(
+      `collectons/users/addCollection/${t.page.state.Data[0].id}/900/6553924820596162563`,
+    );
+    sent.reply({ code: 500, data: '收藏失败' });
+    await flush();
+    t.page.pageChanged(1);
+    t.page.pageChanged(0);
+    expect(t.page.state.collectFlagDO).toBe(false);
+    t.toolbar.toggleFavourite();
+    t.server.last().reply(ok(null));
+    await flush();
+    expect(t.notices.current).toMatchObject({ title: '收藏成功', position: 'bottom' });
+    expect(t.page.state.Data[0].collectFlagDO).toBe(true);
+    t.toolbar.toggleFavourite();
+    expect(t.server.last().path).toBe(`collectons/users/deleteCollection/${t.page.state.Data[0].id}`);
+    t.server.last().reply(ok(null));
+    await flush();
+    expect(t.notices.current?.title).toBe('取消成功');
+    expect(t.page.state.Data[0].collectFlagDO).toBe(false);
+  });
+
+  it('removing the last of three wrong questions shows the new last one, total unchanged', async () => {
+    const questions = [single(), single(), single()];
+    const t = screen(questions, { flag: '0' });
+    t.study.yichuFlag = true;
+    expect(t.toolbar.entrySet()).toEqual(['favourite']);
+    const withRemove = createToolbar(t.core.contextOf(t.nav.top!.id)!, t.page);
+    expect(withRemove.entrySet()).toEqual(['favourite', 'remove']);
+    t.page.pageChanged(2);
+    withRemove.remove();
+    expect(t.server.last().path).toBe(`errors/errorRemove/${questions[2].id}/77`);
+    t.server.last().reply(ok(null));
+    await flush();
+    expect(t.page.state.Data).toHaveLength(2);
+    expect(t.page.state.count).toBe(1);
+    expect(t.page.state.count_max).toBe(3);
+  });
+
+  it('switching to recite asks first; cancelling leaves the mode, the marked entry and closes the menu', async () => {
+    const t = screen([single(), single()]);
+    await flush();
+    t.toolbar.toggleModeMenu();
+    expect(t.toolbar.state).toMatchObject({ showModal_four: true, showModal_zz: true, bgc: 'transparent' });
+    t.notices.answerConfirm(false);
+    await t.toolbar.selectMode(2);
+    expect(t.notices.confirms.at(-1)?.content).toBe(SWITCH_MODE_TEXT);
+    expect(t.toolbar.state).toMatchObject({ selectedIndex: 0, showModal_four: false, showModal_zz: false });
+    expect(t.page.state.beitiFlag).toBe(false);
+    t.notices.answerConfirm(true);
+    await t.toolbar.selectMode(1);
+    const save = t.server.last();
+    expect(save.path).toBe('menu/select/question/rollback/501/0');
+    expect(t.page.state.jianceFlag).toBe(false);
+    save.reply(ok(null));
+    await flush();
+    expect(t.toolbar.state.selectedIndex).toBe(1);
+    expect(t.page.state.jianceFlag).toBe(true);
+    expect(t.toolbar.entrySet()).toEqual(['handIn', 'card', 'favourite', 'mode']);
+  });
+
+  it('hands in after confirming unfinished questions and opens the result', async () => {
+    const t = screen([single('A'), single('B')]);
+    await flush();
+    t.page.jianceModoue();
+    t.page.tapOption(0, 'A');
+    vi.advanceTimersByTime(3000);
+    t.notices.answerConfirm(true);
+    await t.toolbar.handIn();
+    expect(t.notices.confirms.at(-1)?.content).toBe('您还有1道题未完成,您确认交卷吗?');
+    expect(t.nav.top).toMatchObject({
+      route: 'pages/jiaojuan/jiaojuan',
+      query: { zhengque: '1', sum: '1', cgl: '100.0', time: '00:00:03' },
+    });
+  });
+
+  it('a challenge reports before the dialog, also when the hand-in is cancelled', async () => {
+    const t = screen([single('A'), single('B')], { flag: '2' });
+    expect(t.toolbar.entrySet()).toEqual(['card', 'favourite']);
+    t.notices.answerConfirm(false);
+    await t.toolbar.handIn();
+    expect(t.server.paths()).toContain('menu/task/PK');
+    expect(t.nav.top?.route).toBe('pages/Practicemode/Practicemode');
+  });
+
+  it('clearing records sends the clear and goes back to the list', async () => {
+    const t = screen([single()], { storage: { currentPageIndex: 0 } });
+    await flush();
+    t.notices.answerConfirm(true);
+    await t.toolbar.clearRecords();
+    expect(t.notices.confirms.at(-1)?.content).toBe(CLEAR_TEXT);
+    expect(JSON.parse(t.server.last('answers/clearLog').body ?? '')).toEqual({
+      specification: '6553924820596162563',
+      menuId: '900',
+      subChapterId: '501',
+    });
+    expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+  });
+
+  it('two chapters opened from the catalogue leave currentPageIndex at 3 and one leave returns to the list', async () => {
+    const t = screen([single()]);
+    await flush();
+    const entry = {
+      id: '502',
+      chapterName: '计划与决策',
+      questionCount: 5,
+      questionQuantity: null,
+      childrenFlag: 0,
+    };
+    t.toolbar.openChapter(entry);
+    const second = t.nav.top!;
+    const secondBar = createToolbar(
+      t.core.contextOf(second.id)!,
+      second.model as unknown as PracticemodePage,
+    );
+    secondBar.openChapter({ ...entry, id: '503' });
+    expect(t.storage.get('currentPageIndex')).toBe(3);
+    const third = t.nav.top!.model as unknown as PracticemodePage;
+    t.server.last().reply(ok({ index: 0, questions: [single()] }));
+    await flush();
+    t.notices.answerConfirm(true);
+    await third.leave();
+    expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+    expect(t.storage.get('currentPageIndex')).toBe(0);
+  });
+});

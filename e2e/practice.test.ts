@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  findChromium,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
+  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
+}
+
+/** Swipes the pager one page to the left the way a finger does. */
+async function swipeLeft(page: Page) {
+  const box = await page.locator('.pager').boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + 80;
+  await page.mouse.move(box.x + box.width - 40, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + box.width - 40 - i * 22, y + 2);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+describe.skipIf(!chromiumPath)('practising a chapter in a phone browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(chromiumPath as string);
+    page = await phonePage(browser);
+    const login = (await (
+      await fetch(`${server.origin}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: '13800138000', password: 'kelvora123' }),
+      })
+    ).json()) as { data: { token: string } };
+    await page.goto(server.origin + '/');
+    await page.evaluate(
+      (token) => localStorage.setItem('kelvora:token', JSON.stringify(token)),
+      login.data.token,
+    );
+    await page.reload();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const slide = () => page.locator('.slide[aria-hidden="false"]');
+
+  it('opens a chapter from the dashboard and judges a wrong single-choice answer', async () => {
+    await page.locator('.zhuye .column').first().click();
+    const firstRow = page.locator('.chapters .row').first();
+    await expect.poll(() => firstRow.locator('.count').textContent()).toMatch(/^0\//);
+    await firstRow.click();
+    await expect.poll(() => page.locator('[data-test=position]').textContent()).toMatch(/^1\/\d+/);
+    await expect.poll(() => slide().locator('.type-name').textContent()).toBe('单选题');
+    // Tap an option that is not the answer: the one whose look turns red after the tap.
+    const options = slide().locator('.option');
+    await options.first().click();
+    await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
+    const details = await slide().locator('.q-details').textContent();
+    expect(details).toContain('试题详解');
+    expect(details).toContain('您的答案：');
+    expect(details).toContain('【解析】');
+    await screenshot(page, 'practice-answered');
+  });
+
+  it('swipes through the chapter answering every kind of question', async () => {
+    const seen = new Set<string>(['单选题']);
+    for (let step = 0; step < 11 && seen.size < 6; step++) {
+      const before = await page.locator('[data-test=position]').textContent();
+      await swipeLeft(page);
+      await expect.poll(() => page.locator('[data-test=position]').textContent()).not.toBe(before);
+      const type = (await slide().locator('.type-name').textContent()) ?? '';
+      if (['多选题', '不定项选择题'].includes(type)) {
+        await slide().locator('.option').nth(0).click();
+        await slide().locator('.option').nth(1).click();
+        await slide().locator('.confirm').click();
+      } else if (['填空题', '简答题'].includes(type)) {
+        await slide().locator('textarea').fill('计划');
+        await slide().locator('.confirm').click();
+      } else {
+        await slide().locator('.option').first().click();
+      }
+      await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
+      if (!seen.has(type)) {
+        seen.add(type);
+        await page.waitForTimeout(250);
+        await screenshot(page, `practice-type-${seen.size}`);
+      }
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+  });
+
+  it('switches to test mode and the clock ticks in the title', async () => {
+    await page.locator('[data-entry=mode]').click();
+    await page.locator('.mode-menu .mode', { hasText: '检测模式' }).click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect
+      .poll(() => page.locator('[data-test=mode-title]').textContent(), { timeout: 5000 })
+      .toMatch(/^00:00:0[1-9]$/);
+    await expect.poll(() => page.locator('[data-entry=handIn]').count()).toBe(1);
+    await screenshot(page, 'practice-test-mode');
+  });
+
+  it('leaves with confirmation and the chapter list shows the progress', async () => {
+    await page.locator('.practice .back').click();
+    await page.locator('.van-dialog__confirm').click();
+    const firstRow = page.locator('.chapters .row').first();
+    await expect.poll(() => firstRow.locator('.count').textContent()).not.toMatch(/^0\//);
+    expect(await firstRow.locator('.segment.filled').count()).toBeGreaterThan(1);
+    await screenshot(page, 'chapter-progress');
+  });
+});

@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('the dashboard in a phone browser', () => {
         page
           .locator('.carousel .banner')
           .first()
-          .evaluate((img) => (img as { naturalWidth: number }).naturalWidth),
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0);
     await expect.poll(() => page.locator('.reviews .review').count()).toBe(4);

@@ -104,3 +104,34 @@ export async function screenshot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
+
+/** Swipes the question pager one page to the left the way a finger does. */
+export async function swipeLeft(page: Page) {
+  const box = await page.locator('.pager').boundingBox();
+  if (!box) throw new Error('no pager on the page');
+  const y = box.y + 80;
+  await page.mouse.move(box.x + box.width - 40, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + box.width - 40 - i * 22, y + 2);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** Logs the demo user in through the API and stores the token the way the login page does. */
+export async function logInDemoUser(page: Page, origin: string) {
+  const answer = (await (
+    await fetch(`${origin}/api/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '13800138000', password: 'kelvora123' }),
+    })
+  ).json()) as { data: { token: string } };
+  await page.goto(origin + '/');
+  await page.evaluate(
+    (token) => localStorage.setItem('kelvora:token', JSON.stringify(token)),
+    answer.data.token,
+  );
+  await page.reload();
+}

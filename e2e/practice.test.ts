@@ -3,29 +3,17 @@ import type { Browser, Page } from 'playwright-core';
 import {
   findChromium,
   launchBrowser,
+  logInDemoUser,
   phonePage,
   screenshot,
   startServer,
+  swipeLeft,
   type RunningServer,
 } from './harness';
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
   throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
-}
-
-/** Swipes the pager one page to the left the way a finger does. */
-async function swipeLeft(page: Page) {
-  const box = await page.locator('.pager').boundingBox();
-  if (!box) throw new Error('no pager');
-  const y = box.y + 80;
-  await page.mouse.move(box.x + box.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(box.x + box.width - 40 - i * 22, y + 2);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
 }
 
 describe.skipIf(!chromiumPath)('practising a chapter in a phone browser', () => {
@@ -37,19 +25,7 @@ describe.skipIf(!chromiumPath)('practising a chapter in a phone browser', () => 
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
     page = await phonePage(browser);
-    const login = (await (
-      await fetch(`${server.origin}/api/users/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: '13800138000', password: 'kelvora123' }),
-      })
-    ).json()) as { data: { token: string } };
-    await page.goto(server.origin + '/');
-    await page.evaluate(
-      (token) => localStorage.setItem('kelvora:token', JSON.stringify(token)),
-      login.data.token,
-    );
-    await page.reload();
+    await logInDemoUser(page, server.origin);
   });
 
   afterAll(async () => {

@@ -37,13 +37,46 @@ const pictures = [
   ['dashboard/brush_wrong_rank.svg', `${CLIENT}/brush_wrong_rank.webp`, 96, 96],
   ['dashboard/brush_collection_rank.svg', `${CLIENT}/brush_collection_rank.webp`, 96, 96],
 
-  ['common/icon0.svg', `${CLIENT}/icon0.png`, 96, 96],
+  ['common/icon0.svg', `${CLIENT}/icon0.png`, 48, 48],
   ['common/icon1.svg', `${CLIENT}/icon1.png`, 96, 96],
   ['common/icon2.svg', `${CLIENT}/icon2.png`, 96, 96],
   ['common/icon3.svg', `${CLIENT}/icon3.png`, 96, 96],
   ['common/default-avatar.svg', `${CLIENT}/default-avatar.png`, 160, 160],
   ['common/logo.svg', `${CLIENT}/logo.png`, 256, 256],
   ['common/empty.svg', `${CLIENT}/empty.png`, 240, 180],
+
+  ['my/icon6.svg', `${CLIENT}/icon6.png`, 96, 96],
+  ['my/taundui.svg', `${CLIENT}/taundui.png`, 96, 96],
+  ['my/icon10.svg', `${CLIENT}/icon10.png`, 96, 96],
+  ['my/icon11.svg', `${CLIENT}/icon11.png`, 96, 96],
+  ['my/icon12.svg', `${CLIENT}/icon12.png`, 96, 96],
+  ['my/settings-icon.svg', `${CLIENT}/settings-icon.png`, 64, 64],
+  ['my/clear-icon.svg', `${CLIENT}/clear-icon.png`, 64, 64],
+
+  ['practice/catalogue.svg', `${CLIENT}/catalogue.png`, 64, 64],
+  ['practice/Questioncard.svg', `${CLIENT}/Questioncard.png`, 64, 64],
+  ['practice/Collection.svg', `${CLIENT}/Collection.png`, 64, 64],
+  ['practice/Collection-one.svg', `${CLIENT}/Collection-one.png`, 64, 64],
+  ['practice/shanchu.svg', `${CLIENT}/shanchu.png`, 64, 64],
+  ['practice/menu.svg', `${CLIENT}/menu.png`, 64, 64],
+  ['practice/menu1.svg', `${CLIENT}/menu1.png`, 64, 64],
+  ['practice/bianji.svg', `${CLIENT}/bianji.png`, 48, 48],
+  ['practice/bianji1.svg', `${CLIENT}/bianji1.png`, 48, 48],
+  ['practice/jiance.svg', `${CLIENT}/jiance.png`, 48, 48],
+  ['practice/jiance1.svg', `${CLIENT}/jiance1.png`, 48, 48],
+  ['practice/beiti.svg', `${CLIENT}/beiti.png`, 48, 48],
+  ['practice/beiti1.svg', `${CLIENT}/beiti1.png`, 48, 48],
+  ['practice/shuqian.svg', `${CLIENT}/shuqian.png`, 64, 64],
+
+  ['pk/dianfeng.svg', `${CLIENT}/dianfeng.png`, 600, 300],
+  ['pk/xiaoren.svg', `${CLIENT}/xiaoren.png`, 300, 300],
+
+  ['community/dianz.svg', `${CLIENT}/dianz.png`, 48, 48],
+  ['community/dianzanActiveIcon.svg', `${CLIENT}/dianzanActiveIcon.png`, 48, 48],
+  ['community/pinglun.svg', `${CLIENT}/pinglun.png`, 48, 48],
+
+  ['invite/ren2.svg', `${CLIENT}/tuiguan/ren2.png`, 600, 360],
+  ['invite/ma.svg', `${CLIENT}/tuiguan/ma.png`, 600, 220],
 
   ['carousel/spring-plan.svg', `${SERVER}/images/carousel/spring-plan.webp`, 750, 300, true],
   ['carousel/daily-practice.svg', `${SERVER}/images/carousel/daily-practice.webp`, 750, 300, true],
@@ -57,6 +90,17 @@ const pictures = [
   ['content/org-chart.svg', `${SERVER}/static/content/org-chart.png`, 600, 360, true],
   ['content/supply-demand.svg', `${SERVER}/static/content/supply-demand.png`, 600, 400, true],
   ['content/maslow.svg', `${SERVER}/static/content/maslow.png`, 600, 420, true],
+
+  ['packages/consultant.svg', `${SERVER}/images/packages/consultant.png`, 750, 360, true],
+  ['packages/hr.svg', `${SERVER}/images/packages/hr.png`, 750, 360, true],
+  ['packages/accounting.svg', `${SERVER}/images/packages/accounting.png`, 750, 360, true],
+  ['packages/securities.svg', `${SERVER}/images/packages/securities.png`, 750, 360, true],
+  ['packages/degree.svg', `${SERVER}/images/packages/degree.png`, 750, 360, true],
+  ['packages/softexam.svg', `${SERVER}/images/packages/softexam.png`, 750, 360, true],
+  ['packages/intro.svg', `${SERVER}/images/profile/介绍.png`, 800, 1000, true],
+  ['packages/faq.svg', `${SERVER}/images/profile/常见问题.png`, 800, 1000, true],
+  ['packages/back-icon.svg', `${CLIENT}/back-icon.png`, 64, 64],
+  ['packages/zixun.svg', `${CLIENT}/zixun.png`, 64, 64],
 ];
 
 function viewBoxOf(svg, file) {

@@ -20,6 +20,12 @@ async function start() {
   const core = createAppCore(createWebPlatform(), settings, routeSource());
   createApp(App, { core }).mount('#app');
   core.navigator.relaunch('/' + ENTRY_ROUTE);
+  // A link such as https://…/#/pages/PK/PK opens that page over the dashboard.
+  const linked = decodeURIComponent(location.hash.slice(1));
+  if (linked.startsWith('/pages/')) {
+    history.replaceState(null, '', location.pathname + location.search);
+    core.navigator.push(linked);
+  }
   installBackButton(core.navigator);
   document.getElementById('splash')?.remove();
 }

@@ -45,6 +45,10 @@ export interface Config {
   /** Honour X-Forwarded-* headers (only behind a proxy that sets them). */
   trustProxy: boolean;
   nodeEnv: string;
+  /** Name of the SMS sender; "dev" keeps codes in the development outbox and prints them. */
+  smsSender: string;
+  /** The installer served at /api/apk/{version}.apk; undefined: none is offered. */
+  apkFile: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -99,6 +103,24 @@ function sqliteFileFrom(databaseUrl: string | undefined): {
   return { databaseUrl: undefined, sqliteFile: path.resolve(REPO_ROOT, file) };
 }
 
+/** Senders that have an implementation (see services/sms.ts). */
+const SMS_SENDER_NAMES = ['dev'];
+
+function smsSenderFrom(env: Env, nodeEnv: string): string {
+  const name = text(env, 'SMS_SENDER') ?? 'dev';
+  if (!SMS_SENDER_NAMES.includes(name)) {
+    throw new ConfigError(
+      `SMS_SENDER="${name}" 没有对应的短信发送实现（可用：${SMS_SENDER_NAMES.join('、')}）`,
+    );
+  }
+  if (name === 'dev' && nodeEnv === 'production') {
+    throw new ConfigError(
+      '生产环境必须配置真实的短信发送服务（SMS_SENDER）：开发发送器只把验证码打印在控制台，用户收不到短信',
+    );
+  }
+  return name;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const contentKey = env.CONTENT_KEY || DEV_CONTENT_KEY;
   // The client keys AES-128 with the UTF-8 bytes, so 16 characters must also be 16 bytes.
@@ -141,6 +163,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+    smsSender: smsSenderFrom(env, text(env, 'NODE_ENV') ?? 'development'),
+    apkFile: text(env, 'APK_FILE'),
   };
 }
 

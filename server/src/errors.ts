@@ -23,4 +23,11 @@ export const TEXTS = {
   serverBusy: '服务器繁忙，请稍后再试',
   subjectNotFound: '科目不存在',
   subjectNotChosen: '该科目不在已选科目中',
+  columnNotFound: '栏目不存在',
+  chapterNotFound: '章节不存在',
+  questionNotFound: '题目不存在',
+  questionNotInSubject: '题目不属于该科目',
+  answerEmpty: '答案不能为空',
+  answerTooLong: '答案过长',
+  badPosition: '位置格式不正确',
 } as const;

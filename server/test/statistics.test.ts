@@ -110,7 +110,8 @@ describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', 
       transformResult: async (args) => args.result,
     };
     await subjectStatistics(db.withPlugin(capture), DEFAULT_SPECID, user.id);
-    expect(nodes).toHaveLength(2);
+    // One statement: the subject's row with its three counts.
+    expect(nodes).toHaveLength(1);
     const plans: string[] = [];
     for (const { node, queryId } of nodes) {
       const compiled = db.getExecutor().compileQuery(node, queryId);
@@ -120,7 +121,7 @@ describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', 
       plans.push(plan.rows.map((r) => r.detail).join(' | '));
     }
     expect(plans[0]).toMatch(/USING COVERING INDEX questions_subject_idx/);
-    expect(plans[1]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
+    expect(plans[0]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
     for (const plan of plans) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
   });
 });

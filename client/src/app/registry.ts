@@ -3,7 +3,36 @@ import type { PageFactory, RouteSource } from './context';
 import { createPlaceholderPage } from '../pages/placeholder/placeholder';
 import { createZhuyePage } from '../pages/zhuye/zhuye';
 import { createButtomNvPage } from '../pages/buttomNv/buttomNv';
+import { createChooseExamPage } from '../pages/ChooseExam/ChooseExam';
+import { createChooseExamOnePage } from '../pages/ChooseExam-one/ChooseExam-one';
+import { createGoodsCatePage } from '../pages/goods_cate/goods_cate';
+import { createTikuPage } from '../pages/tiku/tiku';
+import { createMyTikuPage } from '../pages/myTiku/myTiku';
+import { createGoumaiyemianPage } from '../pages/goumaiyemian/goumaiyemian';
 import ZhuyeView from '../pages/zhuye/zhuye.vue';
+import { createIndexPage } from '../pages/index/index';
+import { createZhucePage } from '../pages/zhuce/zhuce';
+import { createWangjimimaPage } from '../pages/wangjimima/wangjimima';
+import { createZhucexieyiPage } from '../pages/zhucexieyi/zhucexieyi';
+import { createYinsizhengcePage } from '../pages/yinsizhengce/yinsizhengce';
+import { createFuwuxieyiPage } from '../pages/fuwuxieyi/fuwuxieyi';
+import { createYinsitongyitanchuangPage } from '../pages/yinsitongyitanchuang/yinsitongyitanchuang';
+import { createChapterexercisesPage } from '../pages/Chapterexercises/Chapterexercises';
+import { createPracticemodePage } from '../pages/Practicemode/Practicemode';
+import { createHomeShoucangPage } from '../pages/home_shoucang/home_shoucang';
+import { createShoucangAssemblyPage } from '../pages/shoucang_assembly/shoucang_assembly';
+import { createHomeErrorBangPage } from '../pages/home_error_bang/home_error_bang';
+import { createHomeShoucangBangPage } from '../pages/home_shoucang_bang/home_shoucang_bang';
+import { createUniRecordPage } from '../pages/uni_record/uni_record';
+import { createUniErrorPage } from '../pages/uni_error/uni_error';
+import { createUniErrorShoucangPage } from '../pages/uni_error_shoucang/uni_error_shoucang';
+import { createHomeErrorPage } from '../pages/home_error/home_error';
+import { createJiaojuanPage } from '../pages/jiaojuan/jiaojuan';
+import { createScorePage } from '../pages/score/score';
+import { createLinianzhentiPage } from '../pages/linianzhenti/linianzhenti';
+import { createSimulatedexaminationroomPage } from '../pages/Simulatedexaminationroom/Simulatedexaminationroom';
+import { createTestpapergenerationPage } from '../pages/Testpapergeneration/Testpapergeneration';
+import { createPKPage } from '../pages/PK/PK';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -41,9 +70,107 @@ const placeholderView: ViewLoader = () => import('../pages/placeholder/placehold
 /** Pages that are built; every other route opens the placeholder page with its title. */
 const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/zhuye/zhuye': { model: createZhuyePage, view: () => Promise.resolve(ZhuyeView) },
+  'pages/Chapterexercises/Chapterexercises': {
+    model: createChapterexercisesPage,
+    view: () => import('../pages/Chapterexercises/Chapterexercises.vue'),
+  },
+  'pages/Practicemode/Practicemode': {
+    model: createPracticemodePage,
+    view: () => import('../pages/Practicemode/Practicemode.vue'),
+  },
+  'pages/jiaojuan/jiaojuan': {
+    model: createJiaojuanPage,
+    view: () => import('../pages/jiaojuan/jiaojuan.vue'),
+  },
+  'pages/score/score': { model: createScorePage, view: () => import('../pages/score/score.vue') },
+  'pages/linianzhenti/linianzhenti': {
+    model: createLinianzhentiPage,
+    view: () => import('../pages/linianzhenti/linianzhenti.vue'),
+  },
+  'pages/Simulatedexaminationroom/Simulatedexaminationroom': {
+    model: createSimulatedexaminationroomPage,
+    view: () => import('../pages/Simulatedexaminationroom/Simulatedexaminationroom.vue'),
+  },
+  'pages/Testpapergeneration/Testpapergeneration': {
+    model: createTestpapergenerationPage,
+    view: () => import('../pages/Testpapergeneration/Testpapergeneration.vue'),
+  },
+  'pages/PK/PK': { model: createPKPage, view: () => import('../pages/PK/PK.vue') },
   'pages/buttomNv/buttomNv': {
     model: createButtomNvPage,
     view: () => import('../pages/buttomNv/buttomNv.vue'),
+  },
+  'pages/ChooseExam/ChooseExam': {
+    model: createChooseExamPage,
+    view: () => import('../pages/ChooseExam/ChooseExam.vue'),
+  },
+  'pages/ChooseExam-one/ChooseExam-one': {
+    model: createChooseExamOnePage,
+    view: () => import('../pages/ChooseExam-one/ChooseExam-one.vue'),
+  },
+  'pages/goods_cate/goods_cate': {
+    model: createGoodsCatePage,
+    view: () => import('../pages/goods_cate/goods_cate.vue'),
+  },
+  'pages/tiku/tiku': { model: createTikuPage, view: () => import('../pages/tiku/tiku.vue') },
+  'pages/myTiku/myTiku': { model: createMyTikuPage, view: () => import('../pages/myTiku/myTiku.vue') },
+  'pages/goumaiyemian/goumaiyemian': {
+    model: createGoumaiyemianPage,
+    view: () => import('../pages/goumaiyemian/goumaiyemian.vue'),
+  },
+  'pages/index/index': { model: createIndexPage, view: () => import('../pages/index/index.vue') },
+  'pages/zhuce/zhuce': { model: createZhucePage, view: () => import('../pages/zhuce/zhuce.vue') },
+  'pages/wangjimima/wangjimima': {
+    model: createWangjimimaPage,
+    view: () => import('../pages/wangjimima/wangjimima.vue'),
+  },
+  'pages/zhucexieyi/zhucexieyi': {
+    model: createZhucexieyiPage,
+    view: () => import('../pages/zhucexieyi/zhucexieyi.vue'),
+  },
+  'pages/yinsizhengce/yinsizhengce': {
+    model: createYinsizhengcePage,
+    view: () => import('../pages/yinsizhengce/yinsizhengce.vue'),
+  },
+  'pages/fuwuxieyi/fuwuxieyi': {
+    model: createFuwuxieyiPage,
+    view: () => import('../pages/fuwuxieyi/fuwuxieyi.vue'),
+  },
+  'pages/yinsitongyitanchuang/yinsitongyitanchuang': {
+    model: createYinsitongyitanchuangPage,
+    view: () => import('../pages/yinsitongyitanchuang/yinsitongyitanchuang.vue'),
+  },
+  'pages/home_shoucang/home_shoucang': {
+    model: createHomeShoucangPage,
+    view: () => import('../pages/home_shoucang/home_shoucang.vue'),
+  },
+  'pages/shoucang_assembly/shoucang_assembly': {
+    model: createShoucangAssemblyPage,
+    view: () => import('../pages/shoucang_assembly/shoucang_assembly.vue'),
+  },
+  'pages/home_error_bang/home_error_bang': {
+    model: createHomeErrorBangPage,
+    view: () => import('../pages/home_error_bang/home_error_bang.vue'),
+  },
+  'pages/home_shoucang_bang/home_shoucang_bang': {
+    model: createHomeShoucangBangPage,
+    view: () => import('../pages/home_shoucang_bang/home_shoucang_bang.vue'),
+  },
+  'pages/uni_record/uni_record': {
+    model: createUniRecordPage,
+    view: () => import('../pages/uni_record/uni_record.vue'),
+  },
+  'pages/uni_error/uni_error': {
+    model: createUniErrorPage,
+    view: () => import('../pages/uni_error/uni_error.vue'),
+  },
+  'pages/uni_error_shoucang/uni_error_shoucang': {
+    model: createUniErrorShoucangPage,
+    view: () => import('../pages/uni_error_shoucang/uni_error_shoucang.vue'),
+  },
+  'pages/home_error/home_error': {
+    model: createHomeErrorPage,
+    view: () => import('../pages/home_error/home_error.vue'),
   },
 };
 

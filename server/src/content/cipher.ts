@@ -20,3 +20,48 @@ export function decipherStem(enciphered: string, contentKey: string): string {
     'utf8',
   );
 }
+
+/**
+ * Enciphers many stems with one cipher. ECB enciphers every block alone, so the PKCS#7-padded
+ * stems put end to end give exactly the concatenation of their single cipher texts; this saves a
+ * cipher set-up per stem on large chapters.
+ */
+export function encipherStems(clearHtml: readonly string[], contentKey: string): string[] {
+  // One buffer for all padded stems: thousands of small allocations cost more than the cipher.
+  const ends: number[] = [];
+  let total = 0;
+  for (const text of clearHtml) {
+    const length = Buffer.byteLength(text, 'utf8');
+    total += length + 16 - (length % 16);
+    ends.push(total);
+  }
+  const clear = Buffer.allocUnsafe(total);
+  let offset = 0;
+  clearHtml.forEach((text, i) => {
+    const written = clear.write(text, offset, 'utf8');
+    clear.fill(ends[i] - offset - written, offset + written, ends[i]);
+    offset = ends[i];
+  });
+  const cipher = createCipheriv('aes-128-ecb', keyBytes(contentKey), null);
+  cipher.setAutoPadding(false);
+  const enciphered = Buffer.concat([cipher.update(clear), cipher.final()]);
+  let start = 0;
+  return ends.map((end) => {
+    const text = enciphered.toString('base64', start, end);
+    start = end;
+    return text;
+  });
+}
+
+export interface ContentAddresses {
+  /** The server's static files, without trailing slash (origin + "/api/static"). */
+  staticUrl: string;
+  /** The image host, without trailing slash. */
+  imagesUrl: string;
+}
+
+/** Fills the address placeholders that stored stems carry instead of a fixed host. */
+export function fillAddresses(html: string, addresses: ContentAddresses): string {
+  if (!html.includes('{{')) return html;
+  return html.replaceAll('{{images}}', addresses.imagesUrl).replaceAll('{{static}}', addresses.staticUrl);
+}

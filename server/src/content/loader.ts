@@ -11,7 +11,14 @@ import type {
 } from '../db/schema.js';
 import { derivedId, isId } from '../ids.js';
 import { hashPassword } from '../services/accounts.js';
-import type { DemoChapter, DemoContent } from './types.js';
+import type {
+  CategoriesTable,
+  CategoryExamsTable,
+  PackagesTable,
+  PackageTypeSubjectsTable,
+  PackageTypesTable,
+} from '../services/catalogue-tables.js';
+import type { DemoCategory, DemoChapter, DemoContent } from './types.js';
 
 // Turns a hand-written catalogue into rows. Ids not given in the content are derived from each
 // item's place in it, so the same content always yields the same ids.
@@ -37,6 +44,70 @@ export interface CatalogueRows {
   chapters: Insertable<ChaptersTable>[];
   questions: Insertable<QuestionsTable>[];
   carousel: { path: string; position: number }[];
+  categories: Insertable<CategoriesTable>[];
+  categoryExams: Insertable<CategoryExamsTable>[];
+  packages: Insertable<PackagesTable>[];
+  packageTypes: Insertable<PackageTypesTable>[];
+  packageTypeSubjects: Insertable<PackageTypeSubjectsTable>[];
+}
+
+/** Category, package and type rows; exams and subjects are found by name among the rows made so far. */
+function addCategories(rows: CatalogueRows, categories: DemoCategory[]): void {
+  const examsByName = new Map<string, string>();
+  for (const exam of rows.exams) {
+    if (examsByName.has(exam.name)) examsByName.set(exam.name, '');
+    else examsByName.set(exam.name, exam.id);
+  }
+  const subjectId = (examId: string, name: string, where: string) => {
+    const found = rows.subjects.filter((s) => s.exam_id === examId && s.name === name);
+    if (found.length !== 1)
+      throw new Error(`demo content: ${where} names subject "${name}" ${found.length} times`);
+    return found[0].id;
+  };
+  categories.forEach((category, categoryPosition) => {
+    const categoryId = derivedId(`category/${categoryPosition}/${category.name}`);
+    rows.categories.push({ id: categoryId, name: category.name, position: categoryPosition });
+    category.exams.forEach((entry, examPosition) => {
+      const examId = examsByName.get(entry.exam);
+      if (!examId)
+        throw new Error(
+          `demo content: category "${category.name}" names unknown or repeated exam "${entry.exam}"`,
+        );
+      rows.categoryExams.push({ category_id: categoryId, exam_id: examId, position: examPosition });
+      entry.packages.forEach((pack, packagePosition) => {
+        if (pack.types.length === 0) throw new Error(`demo content: package "${pack.name}" has no type`);
+        const packageId = derivedId(`package/${examId}/${packagePosition}/${pack.name}`);
+        // An exam listed in two categories keeps one set of packages.
+        if (rows.packages.some((p) => p.id === packageId)) return;
+        rows.packages.push({
+          id: packageId,
+          exam_id: examId,
+          name: pack.name,
+          summary: pack.summary,
+          tags: JSON.stringify(pack.tags),
+          picture: pack.picture,
+          learners: pack.learners,
+          position: packagePosition,
+        });
+        pack.types.forEach((type, typePosition) => {
+          const typeId = derivedId(`package-type/${packageId}/${typePosition}/${type.name}`);
+          rows.packageTypes.push({
+            id: typeId,
+            package_id: packageId,
+            name: type.name,
+            position: typePosition,
+          });
+          type.subjects.forEach((name, position) => {
+            rows.packageTypeSubjects.push({
+              type_id: typeId,
+              subject_id: subjectId(examId, name, `package "${pack.name}"`),
+              position,
+            });
+          });
+        });
+      });
+    });
+  });
 }
 
 export function catalogueRows(content: DemoContent): CatalogueRows {
@@ -48,6 +119,11 @@ export function catalogueRows(content: DemoContent): CatalogueRows {
     chapters: [],
     questions: [],
     carousel: content.carousel.map((path, position) => ({ path, position })),
+    categories: [],
+    categoryExams: [],
+    packages: [],
+    packageTypes: [],
+    packageTypeSubjects: [],
   };
 
   const addChapters = (
@@ -113,6 +189,7 @@ export function catalogueRows(content: DemoContent): CatalogueRows {
       seen.add(id);
     }
   }
+  addCategories(rows, content.categories ?? []);
   return rows;
 }
 
@@ -178,6 +255,11 @@ export async function seedContent(db: Db, content: DemoContent, options: SeedOpt
     await insertChunked(trx, 'chapters', rows.chapters);
     await insertChunked(trx, 'questions', rows.questions);
     await insertChunked(trx, 'carousel', rows.carousel);
+    await insertChunked(trx, 'categories', rows.categories);
+    await insertChunked(trx, 'category_exams', rows.categoryExams);
+    await insertChunked(trx, 'packages', rows.packages);
+    await insertChunked(trx, 'package_types', rows.packageTypes);
+    await insertChunked(trx, 'package_type_subjects', rows.packageTypeSubjects);
 
     const demoExists = await trx
       .selectFrom('users')

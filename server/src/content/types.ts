@@ -17,7 +17,7 @@ export interface DemoOption {
 
 export interface DemoQuestion {
   type: QuestionType;
-  /** Clear HTML; enciphered only when delivered. `{{static}}` stands for the server's static file address. */
+  /** Clear HTML; enciphered only when delivered. `{{images}}` stands for the image host, `{{static}}` for the server's static files. */
   stem: string;
   options: DemoOption[];
   /** Clear HTML explanation. */
@@ -59,10 +59,43 @@ export interface DemoExamClass {
   exams: DemoExam[];
 }
 
+/** One edition of a package: the subjects it bundles. */
+export interface DemoPackageType {
+  name: string;
+  /** Names of subjects of the package's exam, in display order. */
+  subjects: string[];
+}
+
+export interface DemoPackage {
+  name: string;
+  summary: string;
+  tags: string[];
+  /** Header picture path on the image host, e.g. "/packages/consultant-full.png". */
+  picture: string;
+  /** Number of learners shown on the card. */
+  learners: number;
+  /** The first type is the one shown when none is asked for. */
+  types: DemoPackageType[];
+}
+
+/** An exam as listed in a category, with its packages. */
+export interface DemoCategoryExam {
+  /** Name of an exam in `classes`; exam names are unique across the catalogue. */
+  exam: string;
+  packages: DemoPackage[];
+}
+
+export interface DemoCategory {
+  name: string;
+  exams: DemoCategoryExam[];
+}
+
 export interface DemoContent {
   classes: DemoExamClass[];
   /** Carousel picture paths on the image host, e.g. "/carousel/spring-plan.webp". */
   carousel: string[];
+  /** The category tab's catalogue; absent in content that has none. */
+  categories?: DemoCategory[];
 }
 
 export const QUESTION_TYPE_NAMES: Record<QuestionType, string> = {

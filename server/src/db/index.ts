@@ -46,8 +46,34 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  reuseStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() };
+}
+
+/** Distinct query texts kept compiled; the app has a few dozen, bulk inserts of varying size add more. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query it runs, and compiling the SQL costs more than running a typical
+ * indexed read. The same texts come back on every request, so their compiled statements are kept
+ * (least recently used dropped first). Safe because Kysely runs one query at a time per
+ * connection, and SQLite recompiles a kept statement itself after a schema change.
+ */
+function reuseStatements(sqlite: SQLite.Database): void {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
 }
 
 function quoteIdent(name: string): string {

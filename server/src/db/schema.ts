@@ -107,6 +107,82 @@ export interface AnswerStatesTable {
   right_flag: number;
   user_answer: string | null;
   answered_at: string;
+  /** Wrong answers this user has given to the question, ever. */
+  wrong_count: Defaulted<number>;
+}
+
+/** Every logged answer, append-only. */
+export interface AnswerLogTable {
+  id: string;
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  chapter_id: string;
+  /** The column the answer was given from, as the client sent it. */
+  column_id: string;
+  answer: string;
+  right_flag: number;
+  answered_at: string;
+}
+
+/** A user's wrong-question list: a wrong answer adds the row, removal deletes it. */
+export interface WrongQuestionsTable {
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  chapter_id: string;
+  created_at: string;
+  last_wrong_at: string;
+}
+
+/** Per-question figures over all users, kept on write for the rankings. */
+export interface QuestionCountersTable {
+  question_id: string;
+  subject_id: string;
+  /** Distinct users who have answered the question wrongly at least once. */
+  wrong_users: Defaulted<number>;
+  /** Wrong answers over all users. */
+  wrong_answers: Defaulted<number>;
+  /** Users who keep the question among their favourites. */
+  collect_users: Defaulted<number>;
+}
+
+/** The position at which a user left a chapter or paper. */
+export interface ChapterPositionsTable {
+  user_id: string;
+  chapter_id: string;
+  position: number;
+  saved_at: string;
+}
+
+/** The live SMS code of one phone for one purpose; a new send replaces it. */
+export interface SmsCodesTable {
+  phone: string;
+  /** 'register', 'reset' or 'bind'. */
+  purpose: string;
+  /** sha256 of phone, purpose and code, hex. */
+  code_hash: string;
+  /** Wrong tries so far. */
+  attempts: Defaulted<number>;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Codes the development sender "sent": read by developers and the test suites. */
+export interface SmsOutboxTable {
+  id: string;
+  phone: string;
+  purpose: string;
+  code: string;
+  created_at: string;
+}
+
+/** One counter per kind of limit, key (phone, address) and fixed time window. */
+export interface RateLimitsTable {
+  kind: string;
+  key: string;
+  window_start: string;
+  count: number;
 }
 
 export interface Database {
@@ -121,6 +197,13 @@ export interface Database {
   questions: QuestionsTable;
   carousel: CarouselTable;
   answer_states: AnswerStatesTable;
+  answer_log: AnswerLogTable;
+  wrong_questions: WrongQuestionsTable;
+  question_counters: QuestionCountersTable;
+  chapter_positions: ChapterPositionsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -14,6 +14,11 @@ import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
 import { homeRoutes } from './routes/home.js';
 import { menuRoutes } from './routes/menu.js';
+import { answersRoutes } from './routes/answers.js';
+import { usersRoutes } from './routes/users.js';
+import { versionRoutes } from './routes/version.js';
+import { classifyRoutes } from './routes/classify.js';
+import { tikuRoutes } from './routes/tiku.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -80,6 +85,11 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
     async (api) => {
       await api.register(homeRoutes);
       await api.register(menuRoutes);
+      await api.register(answersRoutes);
+      await api.register(usersRoutes);
+      await api.register(versionRoutes);
+      await api.register(classifyRoutes);
+      await api.register(tikuRoutes);
     },
     { prefix: '/api' },
   );

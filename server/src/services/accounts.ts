@@ -38,7 +38,7 @@ export interface NewAccount {
   now?: Date;
 }
 
-async function freeStudentNumber(db: Db): Promise<string> {
+export async function freeStudentNumber(db: Db): Promise<string> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const candidate = String(randomInt(10_000_000, 100_000_000));
     const taken = await db

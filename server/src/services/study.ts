@@ -14,37 +14,56 @@ function count(value: string | number | bigint | null | undefined): number {
 }
 
 /**
- * The dashboard figures. Both reads are index ranges bounded by the subject's size
- * (questions_subject_idx, answer_states_subject_idx), whatever the length of the answer history.
+ * The dashboard figures, or undefined when the subject does not exist: one statement whose three
+ * counts are index ranges bounded by the subject's size (questions_subject_idx,
+ * answer_states_subject_idx), whatever the length of the answer history.
  */
+export async function subjectFigures(
+  db: Db,
+  specid: string,
+  userId: string | null,
+): Promise<SubjectStatistics | undefined> {
+  const row = await db
+    .selectFrom('subjects')
+    .select((eb) => [
+      eb
+        .selectFrom('questions')
+        .select(eb.fn.countAll<string | number>().as('n'))
+        .whereRef('questions.subject_id', '=', 'subjects.id')
+        .as('total'),
+      eb
+        .selectFrom('answer_states')
+        .select(eb.fn.countAll<string | number>().as('n'))
+        .where('answer_states.user_id', '=', userId ?? '')
+        .whereRef('answer_states.subject_id', '=', 'subjects.id')
+        .as('done'),
+      eb
+        .selectFrom('answer_states')
+        .select(eb.fn.countAll<string | number>().as('n'))
+        .where('answer_states.user_id', '=', userId ?? '')
+        .whereRef('answer_states.subject_id', '=', 'subjects.id')
+        .where('answer_states.right_flag', '=', 0)
+        .as('wrong'),
+    ])
+    .where('subjects.id', '=', specid)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const total = count(row.total);
+  const doneCount = userId === null ? 0 : count(row.done);
+  const errCount = userId === null ? 0 : count(row.wrong);
+  const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;
+  return { total, doneCount, errCount, correctness };
+}
+
+/** The dashboard figures; all zero for a subject that does not exist. */
 export async function subjectStatistics(
   db: Db,
   specid: string,
   userId: string | null,
 ): Promise<SubjectStatistics> {
-  const totalRow = await db
-    .selectFrom('questions')
-    .select((eb) => eb.fn.countAll<string | number>().as('total'))
-    .where('subject_id', '=', specid)
-    .executeTakeFirst();
-  const total = count(totalRow?.total);
-  if (userId === null) return { total, doneCount: 0, errCount: 0, correctness: 0 };
-
-  const row = await db
-    .selectFrom('answer_states')
-    .select((eb) => [
-      eb.fn.countAll<string | number>().as('done'),
-      eb.fn
-        .sum<string | number | null>(eb.case().when('right_flag', '=', 0).then(1).else(0).end())
-        .as('wrong'),
-    ])
-    .where('user_id', '=', userId)
-    .where('subject_id', '=', specid)
-    .executeTakeFirst();
-  const doneCount = count(row?.done);
-  const errCount = count(row?.wrong);
-  const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;
-  return { total, doneCount, errCount, correctness };
+  return (
+    (await subjectFigures(db, specid, userId)) ?? { total: 0, doneCount: 0, errCount: 0, correctness: 0 }
+  );
 }
 
 export interface Judgement {
@@ -64,24 +83,42 @@ export async function recordJudgement(db: Db, judgement: Judgement): Promise<boo
     .where('id', '=', judgement.questionId)
     .executeTakeFirst();
   if (!question) return false;
-  const answeredAt = (judgement.now ?? new Date()).toISOString();
-  const userAnswer = judgement.userAnswer ?? null;
-  await db
+  await saveAnswerState(db, { ...judgement, subjectId: question.subject_id, chapterId: question.chapter_id });
+  return true;
+}
+
+/**
+ * Upserts the latest judgement of a known question; a wrong one also counts in the user's
+ * wrong_count. Returns the wrong_count after the write.
+ */
+export async function saveAnswerState(
+  db: Db,
+  state: Judgement & { subjectId: string; chapterId: string },
+): Promise<number> {
+  const answeredAt = (state.now ?? new Date()).toISOString();
+  const userAnswer = state.userAnswer ?? null;
+  const wrong = state.rightFlag === 0 ? 1 : 0;
+  const row = await db
     .insertInto('answer_states')
     .values({
-      user_id: judgement.userId,
-      question_id: judgement.questionId,
-      subject_id: question.subject_id,
-      chapter_id: question.chapter_id,
-      right_flag: judgement.rightFlag,
+      user_id: state.userId,
+      question_id: state.questionId,
+      subject_id: state.subjectId,
+      chapter_id: state.chapterId,
+      right_flag: state.rightFlag,
       user_answer: userAnswer,
       answered_at: answeredAt,
+      wrong_count: wrong,
     })
     .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'question_id'])
-        .doUpdateSet({ right_flag: judgement.rightFlag, user_answer: userAnswer, answered_at: answeredAt }),
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        right_flag: state.rightFlag,
+        user_answer: userAnswer,
+        answered_at: answeredAt,
+        wrong_count: eb('answer_states.wrong_count', '+', wrong),
+      })),
     )
-    .execute();
-  return true;
+    .returning('wrong_count')
+    .executeTakeFirstOrThrow();
+  return Number(row.wrong_count);
 }

@@ -87,9 +87,9 @@ export const chapter = (name: string, questions: DemoQuestion[]): DemoChapter =>
 
 export const parent = (name: string, children: DemoChapter[]): DemoChapter => ({ name, children });
 
-/** Picture under the server's static files; `{{static}}` is filled in when the stem is delivered. */
+/** Picture on the image host; `{{images}}` is filled in when the stem is delivered. */
 export const img = (file: string, alt: string): string =>
-  `<img src="{{static}}/content/${file}" alt="${alt}">`;
+  `<img src="{{images}}/content/${file}" alt="${alt}">`;
 
 /** Marks the words a reader must not miss, such as "不包括". */
 export const em = (text: string): string => `<span style="color:#e4572e">${text}</span>`;

@@ -5,6 +5,7 @@ import { economicLaw } from './economic-law.js';
 import { managementChapters } from './management-chapters.js';
 import { managementKeyPoints, managementMockPapers, managementPastPapers } from './management-papers.js';
 import { marketing } from './marketing.js';
+import { categories, hrExam, securitiesExam } from './packages.js';
 import { principlesOfManagement } from './principles.js';
 import { projectManagement } from './project-management.js';
 
@@ -27,6 +28,7 @@ export const demoContent: DemoContent = {
             economicLaw,
           ],
         },
+        hrExam,
       ],
     },
     {
@@ -37,7 +39,7 @@ export const demoContent: DemoContent = {
     {
       name: '财会金融',
       icon: 'icons/class-finance.png',
-      exams: [{ name: '初级会计职称', subjects: [accounting] }],
+      exams: [{ name: '初级会计职称', subjects: [accounting] }, securitiesExam],
     },
     {
       name: '计算机',
@@ -46,4 +48,5 @@ export const demoContent: DemoContent = {
     },
   ],
   carousel: ['/carousel/spring-plan.webp', '/carousel/daily-practice.webp', '/carousel/mock-exam.webp'],
+  categories,
 };

@@ -2,10 +2,16 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_catalogue.js';
 import * as m0003 from './0003_study_state.js';
+import * as m0004 from './0004_account_security.js';
+import * as m0005 from './0005_practice_records.js';
+import * as m0006 from './0006_packages.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_catalogue': m0002,
   '0003_study_state': m0003,
+  '0004_account_security': m0004,
+  '0005_practice_records': m0005,
+  '0006_packages': m0006,
 };

@@ -1,9 +1,87 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
-import { findSubject, listColumns } from '../../services/catalogue.js';
-import { subjectStatistics } from '../../services/study.js';
+import { listColumns } from '../../services/catalogue.js';
+import { listChapters, listQuestions, listSubChapters } from '../../services/practice.js';
+import { savePosition } from '../../services/records.js';
+import { subjectFigures } from '../../services/study.js';
+import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
+
+const chapterEntrySchema = {
+  type: 'object',
+  required: ['id', 'chapterName', 'questionCount', 'questionQuantity', 'childrenFlag'],
+  properties: {
+    id: { type: 'string' },
+    chapterName: { type: 'string' },
+    questionCount: { type: 'integer' },
+    questionQuantity: { type: ['integer', 'null'] },
+    childrenFlag: { type: 'integer' },
+  },
+} as const;
+
+const questionSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'stem',
+    'answer',
+    'analysis',
+    'questionTypeType',
+    'questionTypeName',
+    'chapterId',
+    'chapterName',
+    'collectFlagDO',
+    'rightFlag',
+    'userAnswer',
+  ],
+  properties: {
+    id: { type: 'string' },
+    stem: { type: 'string' },
+    answer: { type: 'string' },
+    analysis: { type: 'string' },
+    questionTypeType: { type: 'integer' },
+    questionTypeName: { type: 'string' },
+    chapterId: { type: 'string' },
+    chapterName: { type: 'string' },
+    collectFlagDO: { type: 'boolean' },
+    rightFlag: { type: ['integer', 'null'] },
+    userAnswer: { type: ['string', 'null'] },
+  },
+} as const;
+
+const questionListSchema = {
+  type: 'object',
+  required: ['index', 'questions'],
+  properties: { index: { type: 'integer' }, questions: { type: 'array', items: questionSchema } },
+} as const;
+
+type ChapterListParams = { class: string; specid: string };
+type ChildListParams = ChapterListParams & { menu_id2: string };
+type QuestionListParams = { pid: string; specid: string; menu_id2: string };
+
+const chapterListParams = {
+  type: 'object',
+  required: ['class', 'specid'],
+  properties: { class: idSchema, specid: idSchema },
+} as const;
+const childListParams = {
+  type: 'object',
+  required: ['class', 'specid', 'menu_id2'],
+  properties: { class: idSchema, specid: idSchema, menu_id2: idSchema },
+} as const;
+const questionListParams = {
+  type: 'object',
+  required: ['pid', 'specid', 'menu_id2'],
+  properties: { pid: idSchema, specid: idSchema, menu_id2: idSchema },
+} as const;
+
+/** Where stems point their pictures: the configured hosts, else this server as the client reached it. */
+function contentAddresses(app: FastifyInstance, request: FastifyRequest): ContentAddresses {
+  const origin = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return { staticUrl: origin + '/api/static', imagesUrl: app.config.imageHostUrl ?? origin + '/images' };
+}
 
 export async function menuRoutes(app: FastifyInstance): Promise<void> {
   // A subject's columns with the caller's figures; guests get the totals only.
@@ -36,12 +114,102 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { specid } = request.params;
-      if (!(await findSubject(app.db, specid))) throw new AppError(404, TEXTS.subjectNotFound);
-      const [menu, figures] = await Promise.all([
-        listColumns(app.db, specid),
-        subjectStatistics(app.db, specid, request.user?.id ?? null),
-      ]);
-      return ok({ menu, ...figures });
+      // The figures' statement also tells whether the subject exists: two reads per call.
+      const figures = await subjectFigures(app.db, specid, request.user?.id ?? null);
+      if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
+      return ok({ menu: await listColumns(app.db, specid), ...figures });
+    },
+  );
+
+  // Chapters and sub-chapters with the caller's progress; the nlog forms are the same without it
+  // and ignore any token (the guest child list is sent with an empty one).
+  for (const [prefix, guest] of [
+    ['/menu/select', false],
+    ['/menu/nlog/select', true],
+  ] as const) {
+    const onRequest = guest ? [] : [app.requireUser];
+    const userId = (request: FastifyRequest) => (guest ? null : userOf(request).id);
+
+    app.get<{ Params: ChapterListParams }>(
+      `${prefix}/chapter/list/:class/:specid`,
+      {
+        onRequest,
+        schema: {
+          params: chapterListParams,
+          querystring: noQuery,
+          response: okResponse({ type: 'array', items: chapterEntrySchema }),
+        },
+      },
+      async (request) => {
+        const { class: columnId, specid } = request.params;
+        return ok(await listChapters(app.db, columnId, specid, userId(request)));
+      },
+    );
+
+    app.get<{ Params: ChildListParams }>(
+      `${prefix}/exam/list/child/:class/:specid/:menu_id2`,
+      {
+        onRequest,
+        schema: {
+          params: childListParams,
+          querystring: noQuery,
+          response: okResponse({ type: 'array', items: chapterEntrySchema }),
+        },
+      },
+      async (request) => {
+        const { class: chapterId, specid, menu_id2: columnId } = request.params;
+        return ok(await listSubChapters(app.db, chapterId, specid, columnId, userId(request)));
+      },
+    );
+
+    // A chapter's or paper's questions with the resume position.
+    app.get<{ Params: QuestionListParams }>(
+      `${prefix}/question/list/:pid/:specid/:menu_id2`,
+      {
+        onRequest,
+        schema: {
+          params: questionListParams,
+          querystring: noQuery,
+          response: okResponse(questionListSchema),
+        },
+      },
+      async (request) => {
+        const { pid, specid, menu_id2: columnId } = request.params;
+        return ok(
+          await listQuestions(app.db, {
+            chapterId: pid,
+            specid,
+            columnId,
+            userId: userId(request),
+            contentKey: app.config.contentKey,
+            addresses: contentAddresses(app, request),
+          }),
+        );
+      },
+    );
+  }
+
+  // Saves where the user left a chapter.
+  app.get<{ Params: { pid: string; count: string } }>(
+    '/menu/select/question/rollback/:pid/:count',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['pid', 'count'],
+          properties: { pid: idSchema, count: { type: 'string' } },
+        },
+        querystring: noQuery,
+        response: okResponse({ type: 'null' }),
+      },
+    },
+    async (request) => {
+      const { pid, count } = request.params;
+      // A position is an index into a chapter: a few digits, never negative or fractional.
+      if (!/^[0-9]{1,6}$/.test(count)) throw new AppError(400, TEXTS.badPosition);
+      await savePosition(app.db, userOf(request).id, pid, Number(count));
+      return ok(null);
     },
   );
 }

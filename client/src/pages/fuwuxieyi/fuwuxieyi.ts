@@ -1,0 +1,9 @@
+import type { PageContext } from '../../app/context';
+import { createSitePage } from '../../components/webview/webview';
+
+/** The 服务协议 of the product site, shown in a web view filling the page. */
+export function createFuwuxieyiPage(ctx: PageContext) {
+  return createSitePage(ctx, 'ys.html');
+}
+
+export type FuwuxieyiPage = ReturnType<typeof createFuwuxieyiPage>;

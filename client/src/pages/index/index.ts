@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import { StorageKeys } from '../../app/storageKeys';
+import { limit } from '../zhuce/codeCountdown';
+
+export const USERNAME_MAX = 11;
+export const PASSWORD_MAX = 16;
+
+export interface LoginRecord {
+  token: string;
+  avatar: string;
+  nickName: string;
+  studentId: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The installer address; the version stays one path segment whatever the server sent. */
+export function installerUrl(updateUrl: string, version: string): string {
+  return updateUrl + encodeURIComponent(version) + '.apk';
+}
+
+export function createIndexPage(ctx: PageContext) {
+  const state = reactive({
+    username: '',
+    password: '',
+    passwordVisible: false,
+    version: ctx.system.appVersion,
+    updateFlag: false,
+    systemBarHeight: ctx.system.statusBarHeight,
+    get isFormValid(): boolean {
+      return this.username.length === USERNAME_MAX && this.password.length >= 6;
+    },
+  });
+
+  function checkVersion() {
+    ctx.request('getVersion', 'get', undefined, ctx.headers.none()).then((answer) => {
+      const serverVersion = text(answer.data);
+      if (serverVersion !== state.version) {
+        state.version = serverVersion;
+        state.updateFlag = true;
+      } else if (text(ctx.storage.get(StorageKeys.token)) !== '') {
+        ctx.nav.replace('../zhuye/zhuye');
+      }
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.version = ctx.system.appVersion;
+      checkVersion();
+      state.username = limit(text(ctx.storage.get(StorageKeys.username)), USERNAME_MAX);
+      ctx.credentials.load().then(
+        (remembered) => {
+          // Whatever the user typed meanwhile wins over the remembered value.
+          if (state.password === '') state.password = limit(remembered, PASSWORD_MAX);
+        },
+        (error: unknown) => ctx.reportError(error),
+      );
+    },
+    setUsername(value: string) {
+      state.username = limit(value, USERNAME_MAX);
+    },
+    setPassword(value: string) {
+      state.password = limit(value, PASSWORD_MAX);
+    },
+    togglePasswordVisible() {
+      state.passwordVisible = !state.passwordVisible;
+    },
+    login() {
+      if (!state.isFormValid) return;
+      const username = state.username;
+      const password = state.password;
+      ctx.notices.showLoading('加载中');
+      ctx.request<LoginRecord>('users/login', 'post', { username, password }, ctx.headers.json()).then(
+        (answer) => {
+          const record = (answer.data ?? {}) as Partial<LoginRecord>;
+          ctx.storage.set(StorageKeys.token, text(record.token));
+          ctx.storage.set(StorageKeys.avatar, text(record.avatar));
+          ctx.storage.set(StorageKeys.nickName, text(record.nickName));
+          ctx.storage.set(StorageKeys.studentId, text(record.studentId));
+          ctx.nav.replace('../zhuye/zhuye');
+          ctx.storage.set(StorageKeys.username, username);
+          ctx.credentials.save(password).catch((error: unknown) => ctx.reportError(error));
+          ctx.notices.hideLoading();
+        },
+        () => ctx.notices.hideLoading(),
+      );
+    },
+    notNow() {
+      ctx.nav.relaunch('/pages/zhuye/zhuye');
+    },
+    openRegister() {
+      ctx.nav.push('/pages/zhuce/zhuce');
+    },
+    openForgot() {
+      ctx.nav.push('/pages/wangjimima/wangjimima');
+    },
+    update() {
+      ctx.urls.openExternal(installerUrl(ctx.addresses.$updateUrl, state.version));
+    },
+  };
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>;

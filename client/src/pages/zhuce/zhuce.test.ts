@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush } from '../../app/testing';
+import { ok } from '../../platform/fake';
+import type { ZhucePage } from './zhuce';
+
+function open() {
+  const app = createTestApp();
+  // A page below that makes no calls of its own.
+  app.nav.relaunch('/pages/my/my');
+  app.nav.push('/pages/zhuce/zhuce');
+  const page = app.nav.top!.model as unknown as ZhucePage;
+  return { ...app, page, state: page.state };
+}
+
+function fill(
+  page: ZhucePage,
+  fields: Partial<Record<'phoneNumber' | 'verificationCode' | 'password' | 'inviteCode', string>>,
+) {
+  for (const [field, value] of Object.entries(fields)) page.input(field as 'phoneNumber', value);
+}
+
+const good = { phoneNumber: '13612345678', verificationCode: '1234', password: 'secret' };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('registration form', () => {
+  it.each([
+    ['all good and ticked', good, true, true],
+    ['not ticked', good, false, false],
+    ['10-digit phone', { ...good, phoneNumber: '1361234567' }, true, false],
+    ['3-character code', { ...good, verificationCode: '123' }, true, false],
+    ['5-character password', { ...good, password: '12345' }, true, false],
+  ])('%s: valid %s', (_name, fields, ticked, valid) => {
+    const t = open();
+    fill(t.page, fields);
+    if (ticked) t.page.toggleAgreement();
+    expect(t.state.isFormValid).toBe(valid);
+  });
+
+  it('takes 11 phone and 4 code characters; the password and invite code are not limited', () => {
+    const t = open();
+    fill(t.page, { phoneNumber: '1361234567890', verificationCode: '123456', password: 'p'.repeat(40) });
+    expect(t.state.phoneNumber).toBe('13612345678');
+    expect(t.state.verificationCode).toBe('1234');
+    expect(t.state.password).toHaveLength(40);
+  });
+
+  it('the clear icon empties the password and the button turns grey', () => {
+    const t = open();
+    fill(t.page, good);
+    t.page.toggleAgreement();
+    expect(t.state.isFormValid).toBe(true);
+    t.page.clearPassword();
+    expect(t.state.password).toBe('');
+    expect(t.state.isFormValid).toBe(false);
+  });
+});
+
+describe('SMS code countdown', () => {
+  it('shows 60 at once, 0 after 60 s, its own text after 61 s, and sends once', async () => {
+    const t = open();
+    expect(t.state.codeButtonText).toBe('获取验证码');
+    fill(t.page, { phoneNumber: '13612345678' });
+    t.page.requestCode();
+    expect(t.state.codeButtonText).toBe('60秒后重试');
+    const call = t.server.last('users/send');
+    expect(JSON.parse(call.body!)).toEqual({ phone: '13612345678', type: '1' });
+    expect(call.headers).toEqual({ 'content-type': 'application/json' });
+    call.reply(ok('验证码已发送'));
+    await flush();
+    expect(t.notices.current).toMatchObject({ title: '验证码已发送', icon: 'success' });
+
+    vi.advanceTimersByTime(60_000);
+    expect(t.state.codeButtonText).toBe('0秒后重试');
+    t.page.requestCode();
+    vi.advanceTimersByTime(1000);
+    expect(t.state.codeButtonText).toBe('获取验证码');
+    expect(t.state.countdown).toBe(60);
+    expect(t.server.paths().filter((p) => p === 'users/send')).toHaveLength(1);
+    t.page.requestCode();
+    expect(t.server.paths().filter((p) => p === 'users/send')).toHaveLength(2);
+  });
+
+  it('a failed send keeps the countdown running; a 10-digit phone does nothing', async () => {
+    const t = open();
+    fill(t.page, { phoneNumber: '1361234567' });
+    t.page.requestCode();
+    expect(t.state.isCountingDown).toBe(false);
+    expect(t.server.requests).toHaveLength(0);
+    fill(t.page, { phoneNumber: '13612345678' });
+    t.page.requestCode();
+    t.server.last('users/send').reply({ code: 429, data: '验证码发送过于频繁，请60秒后再试', message: '' });
+    await flush();
+    expect(t.notices.current).toMatchObject({ position: 'bottom' });
+    vi.advanceTimersByTime(5000);
+    expect(t.state.codeButtonText).toBe('55秒后重试');
+  });
+
+  it('the countdown ends with the page', () => {
+    const t = open();
+    fill(t.page, { phoneNumber: '13612345678' });
+    t.page.requestCode();
+    t.nav.back(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.state.countdown).toBe(60);
+  });
+});
+
+describe('registering', () => {
+  it('unticked: the notice at the bottom and nothing sent, even with every field right', () => {
+    const t = open();
+    fill(t.page, good);
+    t.page.register();
+    expect(t.notices.current).toMatchObject({ title: '请勾选同意协议', icon: 'none', position: 'bottom' });
+    expect(t.server.requests).toHaveLength(0);
+  });
+
+  it('ticked: sends even a 3-character code with an empty invite code, then goes back 200 ms after the notice', async () => {
+    const t = open();
+    fill(t.page, { ...good, verificationCode: '123' });
+    t.page.toggleAgreement();
+    t.page.register();
+    const call = t.server.last('users/register');
+    expect(JSON.parse(call.body!)).toEqual({
+      capCode: '123',
+      password: 'secret',
+      phone: '13612345678',
+      invitationCode: '',
+    });
+    call.reply(ok('注册成功'));
+    await flush();
+    expect(t.notices.current).toMatchObject({ title: '注册成功', icon: 'success' });
+    vi.advanceTimersByTime(199);
+    expect(t.nav.top!.route).toBe('pages/zhuce/zhuce');
+    vi.advanceTimersByTime(1);
+    expect(t.nav.top!.route).toBe('pages/my/my');
+  });
+
+  it('a refusal keeps the page and its fields', async () => {
+    const t = open();
+    fill(t.page, { ...good, inviteCode: '99999999' });
+    t.page.toggleAgreement();
+    t.page.register();
+    t.server.last('users/register').reply({ code: 400, data: '邀请码不存在', message: '邀请码不存在' });
+    await flush();
+    vi.advanceTimersByTime(1000);
+    expect(t.nav.top!.route).toBe('pages/zhuce/zhuce');
+    expect(t.state.inviteCode).toBe('99999999');
+    expect(t.notices.current).toMatchObject({ title: '邀请码不存在', position: 'bottom' });
+  });
+
+  it('the agreement links open the privacy policy and the service agreement', () => {
+    const t = open();
+    t.page.openPrivacy();
+    expect(t.nav.top!.route).toBe('pages/yinsizhengce/yinsizhengce');
+    t.nav.back(1);
+    t.page.openService();
+    expect(t.nav.top!.route).toBe('pages/fuwuxieyi/fuwuxieyi');
+  });
+});

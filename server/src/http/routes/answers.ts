@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError, TEXTS } from '../../errors.js';
+import { logAnswer } from '../../services/records.js';
+import { userOf } from '../auth.js';
+import { ok, okResponse } from '../envelope.js';
+import { idSchema, noQuery } from '../schemas.js';
+
+/** Longer than any typed answer; refuses pasted walls of text instead of storing them. */
+export const MAX_ANSWER_LENGTH = 2000;
+
+interface AnswerLogBody {
+  questionId: string;
+  answers: string;
+  specification: string;
+  menuId: string;
+}
+
+export async function answersRoutes(app: FastifyInstance): Promise<void> {
+  // Judged here by the same rules as on the device; the client does not wait for the answer,
+  // which carries the judgement for callers that do.
+  app.post<{ Body: AnswerLogBody }>(
+    '/answers/log',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['questionId', 'answers', 'specification', 'menuId'],
+          properties: {
+            questionId: idSchema,
+            answers: { type: 'string' },
+            specification: idSchema,
+            menuId: idSchema,
+          },
+        },
+        response: okResponse({
+          type: 'object',
+          required: ['rightFlag'],
+          properties: { rightFlag: { type: 'integer' } },
+        }),
+      },
+    },
+    async (request) => {
+      const { questionId, answers, specification, menuId } = request.body;
+      if (answers === '') throw new AppError(400, TEXTS.answerEmpty);
+      if (answers.length > MAX_ANSWER_LENGTH) throw new AppError(400, TEXTS.answerTooLong);
+      const rightFlag = await logAnswer(app.db, {
+        userId: userOf(request).id,
+        questionId,
+        answer: answers,
+        specid: specification,
+        columnId: menuId,
+      });
+      return ok({ rightFlag });
+    },
+  );
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../../errors.js';
+import { ACCOUNT_TEXTS, login, register, requestCode, resetPassword } from '../../services/accountFlows.js';
+import { devSmsSender, latestOutboxCode, SMS_TEXTS, type SmsSender } from '../../services/sms.js';
+import { ok, okResponse } from '../envelope.js';
+import { noQuery } from '../schemas.js';
+
+// Generous caps: the rules give the user's texts, these only keep absurd bodies from being read on.
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const sendBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: field(64), type: field(8) },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  required: ['capCode', 'password', 'phone'],
+  properties: { capCode: field(64), password: field(256), phone: field(64), invitationCode: field(64) },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: field(64), password: field(256) },
+} as const;
+
+const updatePwdBody = {
+  type: 'object',
+  required: ['phone', 'capCode', 'password'],
+  properties: { phone: field(64), capCode: field(64), password: field(256) },
+} as const;
+
+const loginRecord = {
+  type: 'object',
+  required: ['token', 'avatar', 'nickName', 'studentId'],
+  properties: {
+    token: { type: 'string' },
+    avatar: { type: 'string' },
+    nickName: { type: 'string' },
+    studentId: { type: 'string' },
+  },
+} as const;
+
+const textAnswer = okResponse({ type: 'string' });
+
+function senderFor(app: FastifyInstance): SmsSender {
+  // The configuration refuses any other name at start-up, so only the development sender is left.
+  return devSmsSender(app.db, (line) => app.log.warn(line));
+}
+
+export async function usersRoutes(app: FastifyInstance): Promise<void> {
+  const sender = senderFor(app);
+
+  app.post<{ Body: { phone: string; type?: string } }>(
+    '/users/send',
+    { schema: { querystring: noQuery, body: sendBody, response: textAnswer } },
+    async (request) => {
+      await requestCode(app.db, sender, { ...request.body, address: request.ip });
+      return ok(SMS_TEXTS.sent);
+    },
+  );
+
+  app.post<{ Body: { capCode: string; password: string; phone: string; invitationCode?: string } }>(
+    '/users/register',
+    { schema: { querystring: noQuery, body: registerBody, response: textAnswer } },
+    async (request) => {
+      const { invitationCode = '', ...rest } = request.body;
+      await register(app.db, { ...rest, invitationCode, address: request.ip });
+      return ok(ACCOUNT_TEXTS.registered);
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/users/login',
+    { schema: { querystring: noQuery, body: loginBody, response: okResponse(loginRecord) } },
+    async (request) =>
+      ok(await login(app.db, { ...request.body, address: request.ip, ttlDays: app.config.tokenTtlDays })),
+  );
+
+  app.post<{ Body: { phone: string; capCode: string; password: string } }>(
+    '/users/updatePwd',
+    { schema: { querystring: noQuery, body: updatePwdBody, response: textAnswer } },
+    async (request) => {
+      await resetPassword(app.db, { ...request.body, address: request.ip });
+      return ok(ACCOUNT_TEXTS.passwordChanged);
+    },
+  );
+
+  // Development only: lets developers and the test suites read the code that was "sent".
+  if (app.config.nodeEnv !== 'production' && app.config.smsSender === 'dev') {
+    app.get<{ Querystring: { phone: string } }>(
+      '/dev/sms/outbox',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['phone'],
+            properties: { phone: field(64) },
+          },
+        },
+      },
+      async (request) => {
+        const found = await latestOutboxCode(app.db, request.query.phone);
+        if (!found) throw new AppError(404, SMS_TEXTS.noCode);
+        return ok(found);
+      },
+    );
+  }
+}

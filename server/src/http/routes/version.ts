@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../../errors.js';
+import { ok, okResponse } from '../envelope.js';
+import { noQuery } from '../schemas.js';
+
+export const NO_INSTALLER_TEXT = '安装包不存在';
+const FILE_RE = /^([0-9A-Za-z._-]{1,64})\.apk$/;
+
+export async function versionRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/getVersion',
+    { schema: { querystring: noQuery, response: okResponse({ type: 'string' }) } },
+    async () => ok(app.config.appVersion),
+  );
+
+  // One installer, the configured file, whatever version name the link carries.
+  app.get<{ Params: { file: string } }>(
+    '/apk/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
+    async (request, reply) => {
+      const match = FILE_RE.exec(request.params.file);
+      const file = app.config.apkFile;
+      if (!match || !file) throw new AppError(404, NO_INSTALLER_TEXT);
+      let size: number;
+      try {
+        const stat = await fs.promises.stat(file);
+        if (!stat.isFile()) throw new Error('not a file');
+        size = stat.size;
+      } catch {
+        throw new AppError(404, NO_INSTALLER_TEXT);
+      }
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('Content-Length', size)
+        .header('Content-Disposition', `attachment; filename="kelvora-${match[1]}.apk"`)
+        .send(fs.createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,237 @@
+import type { Db } from '../db/index.js';
+import { AppError, TEXTS } from '../errors.js';
+import { encipherStems, fillAddresses, type ContentAddresses } from '../content/cipher.js';
+import { QUESTION_TYPE_NAMES } from './judging.js';
+
+// Chapter lists with progress and a chapter's questions with the resume position. Each answer is
+// built from a fixed number of index reads, whatever the size of the chapter or the user's history.
+
+export interface ChapterEntry {
+  id: string;
+  chapterName: string;
+  questionCount: number;
+  /** Distinct questions of the chapter (and its sub-chapters) the user has answered; null when none. */
+  questionQuantity: number | null;
+  childrenFlag: 0 | 1;
+}
+
+export interface QuestionRecord {
+  id: string;
+  stem: string;
+  answer: string;
+  analysis: string;
+  questionTypeType: number;
+  questionTypeName: string;
+  chapterId: string;
+  chapterName: string;
+  collectFlagDO: boolean;
+  rightFlag: number | null;
+  userAnswer: string | null;
+}
+
+export interface QuestionList {
+  index: number;
+  questions: QuestionRecord[];
+}
+
+const toCount = (value: string | number | bigint | null | undefined): number =>
+  value === null || value === undefined ? 0 : Number(value);
+
+/** The column must exist and belong to the subject; the refusal names what is unknown. */
+async function refuseColumn(db: Db, specid: string): Promise<never> {
+  const subject = await db.selectFrom('subjects').select('id').where('id', '=', specid).executeTakeFirst();
+  throw new AppError(404, subject ? TEXTS.columnNotFound : TEXTS.subjectNotFound);
+}
+
+async function checkColumn(db: Db, columnId: string, specid: string): Promise<void> {
+  const column = await db
+    .selectFrom('columns')
+    .select('subject_id')
+    .where('id', '=', columnId)
+    .executeTakeFirst();
+  if (!column || column.subject_id !== specid) await refuseColumn(db, specid);
+}
+
+interface ChapterNode {
+  id: string;
+  parent_id: string | null;
+  name: string;
+}
+
+/**
+ * Entries for the chapters under `parentId` (null: the column's top level). A chapter with
+ * sub-chapters counts the questions and progress of everything below it.
+ */
+async function chapterEntries(
+  db: Db,
+  columnId: string,
+  parentId: string | null,
+  userId: string | null,
+): Promise<ChapterEntry[] | undefined> {
+  const chapters: ChapterNode[] = await db
+    .selectFrom('chapters')
+    .select(['id', 'parent_id', 'name'])
+    .where('column_id', '=', columnId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  if (parentId !== null && !chapters.some((c) => c.id === parentId)) return undefined;
+  if (chapters.length === 0) return [];
+  const ids = chapters.map((c) => c.id);
+
+  const [questionRows, doneRows] = await Promise.all([
+    db
+      .selectFrom('questions')
+      .select((eb) => ['chapter_id', eb.fn.countAll<string | number>().as('n')])
+      .where('chapter_id', 'in', ids)
+      .groupBy('chapter_id')
+      .execute(),
+    userId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('answer_states')
+          .select((eb) => ['chapter_id', eb.fn.countAll<string | number>().as('n')])
+          .where('user_id', '=', userId)
+          .where('chapter_id', 'in', ids)
+          .groupBy('chapter_id')
+          .execute(),
+  ]);
+  const own = new Map<string, { questions: number; done: number }>();
+  for (const id of ids) own.set(id, { questions: 0, done: 0 });
+  for (const r of questionRows) own.get(r.chapter_id)!.questions = toCount(r.n);
+  for (const r of doneRows) {
+    const entry = own.get(r.chapter_id);
+    if (entry) entry.done = toCount(r.n);
+  }
+
+  const children = new Map<string | null, ChapterNode[]>();
+  for (const c of chapters) {
+    const list = children.get(c.parent_id) ?? [];
+    list.push(c);
+    children.set(c.parent_id, list);
+  }
+  const totals = (id: string, seen: Set<string>): { questions: number; done: number } => {
+    const sum = { ...own.get(id)! };
+    if (seen.has(id)) return sum; // a cycle in hand-edited data must not hang the request
+    seen.add(id);
+    for (const child of children.get(id) ?? []) {
+      const t = totals(child.id, seen);
+      sum.questions += t.questions;
+      sum.done += t.done;
+    }
+    return sum;
+  };
+
+  return (children.get(parentId) ?? []).map((c) => {
+    const t = totals(c.id, new Set());
+    return {
+      id: c.id,
+      chapterName: c.name,
+      questionCount: t.questions,
+      questionQuantity: t.done === 0 ? null : t.done,
+      childrenFlag: (children.get(c.id)?.length ?? 0) > 0 ? 1 : 0,
+    };
+  });
+}
+
+/** The top chapters of a column; `userId` null gives the guest form without progress. */
+export async function listChapters(
+  db: Db,
+  columnId: string,
+  specid: string,
+  userId: string | null,
+): Promise<ChapterEntry[]> {
+  await checkColumn(db, columnId, specid);
+  return (await chapterEntries(db, columnId, null, userId)) ?? [];
+}
+
+/** The sub-chapters of a chapter of the column. */
+export async function listSubChapters(
+  db: Db,
+  chapterId: string,
+  specid: string,
+  columnId: string,
+  userId: string | null,
+): Promise<ChapterEntry[]> {
+  await checkColumn(db, columnId, specid);
+  const entries = await chapterEntries(db, columnId, chapterId, userId);
+  if (!entries) throw new AppError(404, TEXTS.chapterNotFound);
+  return entries;
+}
+
+export interface QuestionListRequest {
+  chapterId: string;
+  specid: string;
+  columnId: string;
+  userId: string | null;
+  contentKey: string;
+  addresses: ContentAddresses;
+}
+
+/**
+ * A chapter's (or paper's) questions in order, stems filled in and enciphered, with the saved
+ * position and, for a user, their last answer to each. Three reads: the chapter with its column
+ * and the position, the questions, the user's states in the chapter.
+ */
+export async function listQuestions(db: Db, request: QuestionListRequest): Promise<QuestionList> {
+  const { chapterId, specid, columnId, userId } = request;
+  const chapter = await db
+    .selectFrom('chapters')
+    .innerJoin('columns', 'columns.id', 'chapters.column_id')
+    .leftJoin('chapter_positions as p', (join) =>
+      join.onRef('p.chapter_id', '=', 'chapters.id').on('p.user_id', '=', userId ?? ''),
+    )
+    .select(['chapters.name', 'chapters.column_id', 'columns.subject_id', 'p.position'])
+    .where('chapters.id', '=', chapterId)
+    .executeTakeFirst();
+  if (!chapter || chapter.column_id !== columnId) {
+    // Name the column when it is the column that is wrong.
+    await checkColumn(db, columnId, specid);
+    throw new AppError(404, TEXTS.chapterNotFound);
+  }
+  if (chapter.subject_id !== specid) await refuseColumn(db, specid);
+
+  const [rows, states] = await Promise.all([
+    db
+      .selectFrom('questions')
+      .select(['id', 'type', 'stem', 'answer', 'analysis'])
+      .where('chapter_id', '=', chapterId)
+      // The index's own order: no sort step on large chapters.
+      .orderBy('position')
+      .execute(),
+    userId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('answer_states')
+          .select(['question_id', 'right_flag', 'user_answer'])
+          .where('user_id', '=', userId)
+          .where('chapter_id', '=', chapterId)
+          .execute(),
+  ]);
+  const byQuestion = new Map(states.map((s) => [s.question_id, s]));
+  const stems = encipherStems(
+    rows.map((r) => fillAddresses(r.stem, request.addresses)),
+    request.contentKey,
+  );
+  const questions = rows.map((r, i): QuestionRecord => {
+    const state = byQuestion.get(r.id);
+    return {
+      id: r.id,
+      stem: stems[i],
+      answer: r.answer,
+      analysis: fillAddresses(r.analysis, request.addresses),
+      questionTypeType: r.type,
+      questionTypeName: QUESTION_TYPE_NAMES[r.type] ?? '',
+      chapterId,
+      chapterName: chapter.name,
+      // Favourites arrive with their own records; until then no question is one.
+      collectFlagDO: false,
+      rightFlag: state ? Number(state.right_flag) : null,
+      userAnswer: state ? state.user_answer : null,
+    };
+  });
+  // A position saved before questions were removed still opens on a question.
+  const saved = chapter.position === null ? 0 : Number(chapter.position);
+  const index = questions.length === 0 ? 0 : Math.min(saved, questions.length - 1);
+  return { index, questions };
+}

@@ -1,0 +1,358 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { DEMO_USER } from '../src/content/loader.js';
+import { ACCOUNT_TEXTS, DEFAULT_AVATAR } from '../src/services/accountFlows.js';
+import { TOO_FREQUENT_TEXT } from '../src/services/rateLimits.js';
+import { SMS_TEXTS } from '../src/services/sms.js';
+import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { DEFAULT_SPECID } from './fixtures.js';
+
+const EXPIRED = '登录过期,请重新登录';
+const PHONE = '13612345678';
+
+function post(t: TestApp, url: string, payload: unknown) {
+  return t.inject({
+    method: 'POST',
+    url: `/api/${url}`,
+    headers: { 'content-type': 'application/json' },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+}
+
+async function send(t: TestApp, phone: string, type?: string) {
+  return post(t, 'users/send', type === undefined ? { phone } : { phone, type });
+}
+
+async function outbox(t: TestApp, phone: string): Promise<string> {
+  const data = expectEnvelope(await t.inject({ url: `/api/dev/sms/outbox?phone=${phone}` }), 200) as {
+    code: string;
+  };
+  return data.code;
+}
+
+async function sendAndRead(t: TestApp, phone: string, type: string): Promise<string> {
+  expectEnvelope(await send(t, phone, type), 200);
+  return outbox(t, phone);
+}
+
+function wrongCode(code: string): string {
+  return code === '0000' ? '0001' : '0000';
+}
+
+async function counts(t: TestApp) {
+  const count = async (table: 'users' | 'sessions' | 'sms_codes' | 'sms_outbox') =>
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    users: await count('users'),
+    sessions: await count('sessions'),
+    codes: await count('sms_codes'),
+    outbox: await count('sms_outbox'),
+  };
+}
+
+/** Moves the clock on; only Date is faked so that the database drivers keep their own timers. */
+function later(ms: number) {
+  vi.setSystemTime(new Date(Date.now() + ms));
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe.each(DIALECTS)('accounts ($name)', (dialect) => {
+  it('registers with an invitation, logs in, resets the password and so ends the old session', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await build(dialect);
+    const code = await sendAndRead(t, PHONE, '1');
+    expect(code).toMatch(/^[0-9]{4}$/);
+    expect(
+      expectEnvelope(
+        await post(t, 'users/register', {
+          capCode: code,
+          password: 'first-pass',
+          phone: PHONE,
+          invitationCode: DEMO_USER.studentNumber,
+        }),
+        200,
+      ),
+    ).toBe(ACCOUNT_TEXTS.registered);
+
+    const user = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow();
+    expect(user.inviter_id).toBe(DEMO_USER.id);
+    expect(user.student_number).toMatch(/^[0-9]{8}$/);
+    expect(user.nickname).toBe(`学员${user.student_number.slice(-4)}`);
+    expect(user.password_hash).not.toContain('first-pass');
+
+    const record = expectEnvelope(
+      await post(t, 'users/login', { username: PHONE, password: 'first-pass' }),
+      200,
+    ) as Record<string, string>;
+    expect(record).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      avatar: DEFAULT_AVATAR,
+      nickName: user.nickname,
+      studentId: user.student_number,
+    });
+    const headers = { token: record.token };
+    const chosen = expectEnvelope(await t.inject({ url: '/api/home/getUserActiveTypes', headers }), 200);
+    expect(chosen).toEqual([expect.objectContaining({ specid: DEFAULT_SPECID, checked: 1 })]);
+    // The new student number is an invitation code in its own right.
+    const friendCode = await sendAndRead(t, '13612340000', '1');
+    expectEnvelope(
+      await post(t, 'users/register', {
+        capCode: friendCode,
+        password: 'friend-pass',
+        phone: '13612340000',
+        invitationCode: user.student_number,
+      }),
+      200,
+    );
+    const friend = await t.db
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('phone', '=', '13612340000')
+      .executeTakeFirstOrThrow();
+    expect(friend.inviter_id).toBe(user.id);
+
+    later(61_000);
+    const resetCode = await sendAndRead(t, PHONE, '0');
+    expect(
+      expectEnvelope(
+        await post(t, 'users/updatePwd', { phone: PHONE, capCode: resetCode, password: 'second-pass' }),
+        200,
+      ),
+    ).toBe(ACCOUNT_TEXTS.passwordChanged);
+    expectEnvelope(await t.inject({ url: '/api/home/getUserActiveTypes', headers }), 401, EXPIRED);
+    expectEnvelope(
+      await post(t, 'users/login', { username: PHONE, password: 'first-pass' }),
+      400,
+      ACCOUNT_TEXTS.wrongLogin,
+    );
+    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'second-pass' }), 200);
+  });
+
+  it('sends codes by purpose and refuses the wrong number for each', async () => {
+    const t = await build(dialect);
+    const cases: [phone: string, type: string | undefined, status: number, text: string][] = [
+      [DEMO_USER.phone, '1', 400, ACCOUNT_TEXTS.phoneTaken],
+      [DEMO_USER.phone, undefined, 400, ACCOUNT_TEXTS.phoneTaken],
+      ['13700000001', '0', 400, ACCOUNT_TEXTS.phoneUnknown],
+      ['1370000000', '1', 400, ACCOUNT_TEXTS.badPhone],
+      ['1370000000a', '1', 400, ACCOUNT_TEXTS.badPhone],
+      ['13700000001', '7', 400, ACCOUNT_TEXTS.badType],
+      ['13700000001', undefined, 200, SMS_TEXTS.sent],
+      [DEMO_USER.phone, '0', 200, SMS_TEXTS.sent],
+    ];
+    for (const [phone, type, status, text] of cases) {
+      expectEnvelope(await send(t, phone, type), status, status === 200 ? undefined : text);
+    }
+    const purposes = await t.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'purpose'])
+      .orderBy('phone')
+      .execute();
+    expect(purposes).toEqual([
+      { phone: '13700000001', purpose: 'bind' },
+      { phone: DEMO_USER.phone, purpose: 'reset' },
+    ]);
+    // One send per phone a minute, whatever the purpose.
+    expectEnvelope(await send(t, DEMO_USER.phone, '0'), 429, SMS_TEXTS.wait);
+    expectEnvelope(await send(t, '13700000001', '1'), 429, SMS_TEXTS.wait);
+  });
+
+  it('refuses a taken phone and an unknown invitation before spending the code', async () => {
+    const t = await build(dialect);
+    const code = await sendAndRead(t, PHONE, '1');
+    const body = { capCode: code, password: 'secret-pass', phone: PHONE, invitationCode: '99999999' };
+    expectEnvelope(await post(t, 'users/register', body), 400, ACCOUNT_TEXTS.unknownInvite);
+    expectEnvelope(await post(t, 'users/register', { ...body, invitationCode: '' }), 200);
+    expectEnvelope(
+      await post(t, 'users/register', { ...body, invitationCode: '' }),
+      400,
+      ACCOUNT_TEXTS.phoneTaken,
+    );
+    const user = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow();
+    expect(user.inviter_id).toBeNull();
+  });
+
+  it('allows five wrong tries, then even the right code needs a new one; a code expires after 5 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await build(dialect);
+    const code = await sendAndRead(t, PHONE, '1');
+    const body = { capCode: wrongCode(code), password: 'secret-pass', phone: PHONE, invitationCode: '' };
+    for (let i = 1; i <= 4; i++) {
+      expectEnvelope(await post(t, 'users/register', body), 400, SMS_TEXTS.wrong);
+    }
+    expectEnvelope(await post(t, 'users/register', body), 400, SMS_TEXTS.exhausted);
+    expectEnvelope(await post(t, 'users/register', { ...body, capCode: code }), 400, SMS_TEXTS.exhausted);
+    expect((await counts(t)).users).toBe(1);
+
+    later(61_000);
+    const fresh = await sendAndRead(t, PHONE, '1');
+    later(5 * 60_000 + 1);
+    expectEnvelope(await post(t, 'users/register', { ...body, capCode: fresh }), 400, SMS_TEXTS.expired);
+
+    later(1000);
+    const last = await sendAndRead(t, PHONE, '1');
+    expectEnvelope(await post(t, 'users/register', { ...body, capCode: last }), 200);
+    // A code is good for one use.
+    await t.db.deleteFrom('users').where('phone', '=', PHONE).execute();
+    expectEnvelope(await post(t, 'users/register', { ...body, capCode: last }), 400, SMS_TEXTS.expired);
+  });
+
+  it('gives one neutral text for an unknown phone and a wrong password', async () => {
+    const t = await build(dialect);
+    for (const body of [
+      { username: '13700000009', password: 'kelvora123' },
+      { username: DEMO_USER.phone, password: 'kelvora124' },
+      { username: 'abcdefghijk', password: 'kelvora123' },
+    ]) {
+      expectEnvelope(await post(t, 'users/login', body), 400, ACCOUNT_TEXTS.wrongLogin);
+    }
+    expect((await counts(t)).sessions).toBe(0);
+  });
+
+  it('limits login tries per phone and code sends per phone a day, with a clear text', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await build(dialect);
+    for (let i = 0; i < 10; i++) {
+      expectEnvelope(
+        await post(t, 'users/login', { username: DEMO_USER.phone, password: 'guess-' + i }),
+        400,
+      );
+    }
+    // Refused even with the right password until the window has passed.
+    expectEnvelope(
+      await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }),
+      429,
+      TOO_FREQUENT_TEXT,
+    );
+    later(15 * 60_000);
+    expectEnvelope(await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }), 200);
+
+    vi.setSystemTime(new Date('2030-05-01T00:00:00Z'));
+    for (let i = 0; i < 10; i++) {
+      expectEnvelope(await send(t, PHONE, '1'), 200);
+      later(61_000);
+    }
+    expectEnvelope(await send(t, PHONE, '1'), 429, TOO_FREQUENT_TEXT);
+    vi.setSystemTime(new Date('2030-05-02T00:00:01Z'));
+    expectEnvelope(await send(t, PHONE, '1'), 200);
+  });
+
+  it('limits code sends per client address across phones', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const t = await build(dialect);
+    for (let i = 0; i < 20; i++) {
+      expectEnvelope(await send(t, `1350000${String(i).padStart(4, '0')}`, '1'), 200);
+    }
+    expectEnvelope(await send(t, '13500009999', '1'), 429, TOO_FREQUENT_TEXT);
+  });
+
+  it('answers every malformed body with an envelope and stores nothing', async () => {
+    const t = await build(dialect);
+    const before = await counts(t);
+    const long = 'x'.repeat(10_000);
+    const cases: [url: string, payload: unknown][] = [
+      ['users/send', {}],
+      ['users/send', { phone: { a: 1 } }],
+      ['users/send', { phone: ['13700000001'] }],
+      ['users/send', { phone: long }],
+      ['users/send', 'not json'],
+      ['users/send', '13700000001'],
+      ['users/register', { phone: PHONE, password: 'secret-pass' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: long, invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: '12345', invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: 'a'.repeat(17), invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: [] }],
+      ['users/register', null],
+      ['users/login', { username: DEMO_USER.phone }],
+      ['users/login', { username: DEMO_USER.phone, password: long }],
+      ['users/login', { username: DEMO_USER.phone, password: { $gt: '' } }],
+      ['users/login', []],
+      ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234' }],
+      ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: long }],
+      ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: 'secret-pass' }],
+    ];
+    for (const [url, payload] of cases) {
+      const res = await post(t, url, payload);
+      const data = expectEnvelope(res, res.statusCode);
+      expect(res.statusCode, `${url} ${JSON.stringify(payload)?.slice(0, 80)}`).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(typeof data).toBe('string');
+      expect(data as string).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(await counts(t)).toEqual(before);
+    expectEnvelope(await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }), 200);
+  });
+
+  it('reports the configured version to a caller with no headers at all', async () => {
+    const t = await build(dialect, { config: { appVersion: '2.0.0-beta' } });
+    const res = await t.inject({ url: '/api/getVersion' });
+    expect(expectEnvelope(res, 200)).toBe('2.0.0-beta');
+    const plain = await build(dialect);
+    expect(expectEnvelope(await plain.inject({ url: '/api/getVersion' }), 200)).toBe('1.0.3');
+  });
+});
+
+describe('installer download and development outbox', () => {
+  const dialect = DIALECTS[0];
+
+  it('serves the configured installer under any version name, and a clear 404 otherwise', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-apk-'));
+    const file = path.join(dir, 'kelvora.apk');
+    fs.writeFileSync(file, 'PK-installer');
+    try {
+      const t = await build(dialect, { config: { apkFile: file } });
+      const res = await t.inject({ url: '/api/apk/1.0.4.apk' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+      expect(res.headers['content-disposition']).toBe('attachment; filename="kelvora-1.0.4.apk"');
+      expect(res.body).toBe('PK-installer');
+      for (const url of ['/api/apk/1.0.4.zip', '/api/apk/%2e%2e%2fsecret.apk', '/api/apk/a%22b.apk']) {
+        expectEnvelope(await t.inject({ url }), 404, '安装包不存在');
+      }
+      const none = await build(dialect);
+      expectEnvelope(await none.inject({ url: '/api/apk/1.0.3.apk' }), 404, '安装包不存在');
+      const missing = await build(dialect, { config: { apkFile: path.join(dir, 'gone.apk') } });
+      expectEnvelope(await missing.inject({ url: '/api/apk/1.0.3.apk' }), 404, '安装包不存在');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has no outbox route in production, and the outbox answers 404 for a phone never sent to', async () => {
+    const dev = await build(dialect);
+    expectEnvelope(await dev.inject({ url: '/api/dev/sms/outbox?phone=13700000001' }), 404, SMS_TEXTS.noCode);
+    const prod = await build(dialect, { config: { nodeEnv: 'production' } });
+    expectEnvelope(await prod.inject({ url: '/api/dev/sms/outbox?phone=13700000001' }), 404, '接口不存在');
+  });
+
+  it('refuses to start in production with the development sender, and with a sender it does not have', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(ConfigError);
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/SMS_SENDER/);
+    expect(() => loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'aliyun' })).toThrow(
+      /没有对应的短信发送实现/,
+    );
+    expect(() => loadConfig({ SMS_SENDER: 'aliyun' })).toThrow(ConfigError);
+    expect(loadConfig({}).smsSender).toBe('dev');
+  });
+});

@@ -31,6 +31,12 @@ export function createTestpapergenerationPage() {
   return {
     state,
     total,
+    setName(text: string) {
+      state.firstInput = text;
+    },
+    setTime(text: string) {
+      state.secondInput = text;
+    },
     confirm() {
       // Confirming has no visible effect.
     },

@@ -50,6 +50,8 @@ export function createChapterChoice(ctx: PageContext) {
     },
     redo() {
       state.zhezhao = false;
+      // The practice screen clears the judgements of a redo but keeps the answers; start it blank.
+      clearMarks((ctx.study.quList as Question[]).filter((q) => q.chapterName === state.nchapter));
       ctx.nav.push(practiceUrls.redo(state.nchapter));
     },
   };

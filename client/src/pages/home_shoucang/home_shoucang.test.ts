@@ -209,6 +209,22 @@ describe('chapter groups', () => {
     expect(t.nav.top!.query).toEqual(query);
   });
 
+  it('redo starts the chapter blank, answers included; review keeps the records as they are', async () => {
+    const t = open(WRONG);
+    t.server.last().reply(ok([record('总论'), record('计划')]));
+    await flush();
+    t.list.tapTab('全部错题');
+    t.server.last().reply(ok([{ chapterNameFather: '总论', list: [{ chapterName: '总论' }] }]));
+    await flush();
+    const [own, other] = t.study.quList as Question[];
+    t.list.openGroup(t.list.groups()[0]);
+    t.list.choice.redo();
+    expect([own.rightFlag, own.userAnswer]).toEqual([null, null]);
+    expect([other.rightFlag, other.userAnswer]).toEqual([0, 'A']);
+    const screen = t.nav.top!.model as unknown as PracticemodePage;
+    expect(screen.state.Data.map((q) => [q.id, q.userAnswer ?? null])).toEqual([[own.id, null]]);
+  });
+
   it('a chapter the latest list lacks opens practice with no questions', async () => {
     const t = await groups([{ chapterNameFather: '总论', list: [] }]);
     t.list.openGroup(t.list.groups()[0]);

@@ -99,7 +99,6 @@ export function createHomeShoucangPage(ctx: PageContext) {
   return {
     state,
     host,
-    status: loads.status,
     onLoad(query: Query) {
       state.title = query.title ?? '';
       state.t1 = query.t1 ?? '';

@@ -1,4 +1,5 @@
 // npm run bench: costs measured side by side in one run, printed as ratios.
+import { benchDecrypt } from './decrypt.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -280,3 +281,4 @@ async function answerLogWrites() {
 await dashboardColumns();
 await bigQuestionList();
 await answerLogWrites();
+benchDecrypt();

@@ -218,6 +218,7 @@ describe('modes and clock', () => {
     t.page.jianceModoue();
     expect(t.state.Data.every((q) => q.rightFlag === null && q.userAnswer === null)).toBe(true);
     expect(t.state.modouTile).toBe('背题模式');
+    expect(t.page.getTime()).toBe('00:00:00');
     vi.advanceTimersByTime(1000);
     expect(t.state.modouTile).toBe('00:00:01');
     vi.advanceTimersByTime((3600 + 2 * 60 + 5 - 1) * 1000);

@@ -159,6 +159,8 @@ export function createPracticemodePage(ctx: PageContext) {
 
   /** The elapsed time: the test clock's title, or in a challenge 14 minutes less the time left. */
   function getTime(): string {
+    // Before the test clock's first tick the title still names the old mode; the time taken is zero.
+    if (state.jianceFlag) return `${pad(state.hours)}:${pad(state.minutes)}:${pad(state.seconds)}`;
     if (!isChallenge()) return state.modouTile;
     const left = state.minutes * 60 + state.seconds;
     const taken = CHALLENGE_MINUTES * 60 - left;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequest, type RequestBody, type HeaderSet } from './request';
 import { createFakeNotices, createFakeTransport, ok } from '../platform/fake';
-import { createMemoryStorage } from '../platform/storage';
+import { createMemoryStorage } from '../platform/memory';
 import { browserTimers } from '../platform/timers';
 import { flush } from '../app/testing';
 

@@ -76,17 +76,3 @@ export function createWebCredentialStore(): CredentialStore {
     },
   };
 }
-
-export function createMemoryCredentialStore(): CredentialStore & { peek(): string } {
-  let value = '';
-  return {
-    load: async () => value,
-    save: async (secret) => {
-      value = secret;
-    },
-    clear: async () => {
-      value = '';
-    },
-    peek: () => value,
-  };
-}

@@ -1,6 +1,5 @@
 import type { Platform } from '../app/context';
-import { createMemoryCredentialStore } from './credentials';
-import { createMemoryStorage } from './storage';
+import { createMemoryCredentialStore, createMemoryStorage } from './memory';
 import { browserTimers } from './timers';
 import type { ConfirmOptions, HttpRequest, HttpResponse, Notices, ToastOptions } from './types';
 

@@ -23,29 +23,6 @@ export function createWebStorage(backing: Storage = window.localStorage): KeyVal
   };
 }
 
-/** In-memory storage with the same copy-on-write semantics as the real one. */
-export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage & {
-  dump(): Record<string, unknown>;
-} {
-  const map = new Map<string, string>();
-  for (const [key, value] of Object.entries(initial)) map.set(key, JSON.stringify(value));
-  return {
-    get(key) {
-      const raw = map.get(key);
-      return raw === undefined ? '' : (JSON.parse(raw) as unknown);
-    },
-    set(key, value) {
-      map.set(key, JSON.stringify(value ?? ''));
-    },
-    remove(key) {
-      map.delete(key);
-    },
-    dump() {
-      return Object.fromEntries([...map].map(([key, raw]) => [key, JSON.parse(raw) as unknown]));
-    },
-  };
-}
-
 export function storageSizeBytes(backing: Storage = window.localStorage): number {
   let size = 0;
   for (let i = 0; i < backing.length; i++) {

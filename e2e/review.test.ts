@@ -1,0 +1,124 @@
+import { createDecipheriv } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  findChromium,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
+  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
+}
+
+interface Envelope<T> {
+  code: number;
+  data: T;
+}
+
+interface Question {
+  id: string;
+  stem: string;
+  answer: string;
+  questionTypeType: number;
+}
+
+describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let token = '';
+  let contentKey = '';
+
+  async function api<T>(path: string): Promise<T> {
+    const response = await fetch(`${server.origin}/api/${path}`, { headers: { token } });
+    const envelope = (await response.json()) as Envelope<T>;
+    if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
+    return envelope.data;
+  }
+
+  const plain = (stem: string) => {
+    const decipher = createDecipheriv('aes-128-ecb', Buffer.from(contentKey, 'utf8'), null);
+    const html = Buffer.concat([decipher.update(Buffer.from(stem, 'base64')), decipher.final()]).toString();
+    return html
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(chromiumPath as string);
+    page = await phonePage(browser);
+    const login = (await (
+      await fetch(`${server.origin}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: '13800138000', password: 'kelvora123' }),
+      })
+    ).json()) as Envelope<{ token: string }>;
+    token = login.data.token;
+    contentKey = (
+      (await (await fetch(`${server.origin}/app-settings.json`)).json()) as { ContentKey: string }
+    ).ContentKey;
+    await page.goto(server.origin + '/');
+    await page.evaluate((value) => localStorage.setItem('kelvora:token', JSON.stringify(value)), token);
+    await page.reload();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const slide = () => page.locator('.slide[aria-hidden="false"]');
+
+  it('a wrong answer shows up as a card of 我的错题 and opens on the practice screen at that question', async () => {
+    // Which question the first chapter opens on, and which of its options is wrong.
+    const subjects = await api<{ specid: string; checked?: number }[]>('home/getUserActiveTypes');
+    const specid = (subjects.find((s) => s.checked === 1) ?? subjects[0]).specid;
+    const { menu } = await api<{ menu: { id: string; type: number }[] }>(`menu/select/column/${specid}`);
+    const columnId = menu[0].id;
+    const [chapter] = await api<{ id: string; chapterName: string }[]>(
+      `menu/select/chapter/list/${columnId}/${specid}`,
+    );
+    const { index, questions } = await api<{ index: number; questions: Question[] }>(
+      `menu/select/question/list/${chapter.id}/${specid}/${columnId}`,
+    );
+    const question = questions[index];
+    expect(question.questionTypeType).toBe(0);
+    const options = JSON.parse(question.answer) as { rightFlag: number }[];
+    const wrong = options.findIndex((o) => Number(o.rightFlag) !== 1);
+
+    await page.locator('.zhuye .column').first().click();
+    await page.locator('.chapters .row').first().click();
+    await expect.poll(() => page.locator('[data-test=position]').textContent()).toMatch(/^\d+\/\d+/);
+    await slide().locator('.option').nth(wrong).click();
+    await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
+
+    // Back to the dashboard: leave practice (confirmed), then the chapter list.
+    await page.locator('.practice .back').click();
+    await page.locator('.van-dialog__confirm').click();
+    await page.locator('[data-route="pages/Chapterexercises/Chapterexercises"] .title-back').click();
+
+    await page.locator('.review', { hasText: '我的错题' }).click();
+    const cards = page.locator('[data-test=record-card]');
+    await expect.poll(() => cards.count()).toBe(1);
+    const card = (await cards.first().textContent()) ?? '';
+    expect(card).toContain(`来源:${chapter.chapterName}`);
+    expect(card).toContain(plain(question.stem).slice(0, 8));
+    await screenshot(page, 'review-wrong-list');
+
+    await cards.first().click();
+    await expect.poll(() => page.locator('[data-test=position]').textContent()).toBe('1/1');
+    await expect.poll(() => slide().locator('.type-name').textContent()).toBe('单选题');
+    // Earlier marks are cleared: the question waits for a new answer.
+    expect(await slide().locator('.q-details').count()).toBe(0);
+    expect(await page.locator('[data-entry=remove]').count()).toBe(1);
+    await screenshot(page, 'review-wrong-practice');
+  });
+});

@@ -1,104 +1,21 @@
 // The category tab's catalogue: two more exams with their subjects, the categories that list the
 // exams, and the packages of each exam in two types.
 import type { DemoCategory, DemoExam } from '../types.js';
-import { chapter, judge, multiple, single } from './build.js';
-
-const hrBasics = chapter('人力资源管理基础', [
-  single(
-    '人力资源规划的首要步骤是：',
-    ['预测人力资源需求', '收集和分析有关信息', '制定人员补充计划', '评估规划的执行'],
-    'B',
-    '编制人力资源规划先要收集企业内外部信息并加以分析，需求与供给预测都以此为依据。',
-  ),
-  multiple(
-    '工作分析的结果通常形成的文件有：',
-    ['工作说明书', '岗位规范', '劳动合同', '绩效考核表'],
-    'AB',
-    '工作分析的直接成果是工作说明书和岗位规范（任职资格说明）。',
-  ),
-  judge(
-    '员工培训需求分析一般从组织、任务和人员三个层面进行。',
-    true,
-    '组织分析、任务分析和人员分析是培训需求分析的经典三层面模型。',
-  ),
-]);
-
-const recruiting = chapter('招聘与配置', [
-  single(
-    '下列招聘渠道中，最适合招聘高层管理人员的是：',
-    ['校园招聘', '猎头公司', '公开招聘会', '员工推荐'],
-    'B',
-    '猎头公司掌握高端人才资源，保密性好，适合中高层管理人员和稀缺专业人才的招聘。',
-  ),
-  single(
-    '结构化面试的主要优点是：',
-    ['灵活性强', '评价标准统一，信度和效度较高', '面试时间短', '不需要培训面试官'],
-    'B',
-    '结构化面试的题目、程序和评分标准事先确定，不同应聘者之间便于比较。',
-  ),
-  judge(
-    '内部招聘比外部招聘更容易带来新观念和新技术。',
-    false,
-    '带来新观念、新技术是外部招聘的优势；内部招聘的优势在于了解充分、激励员工、成本较低。',
-  ),
-]);
-
-const financialMarkets = chapter('金融市场体系', [
-  single(
-    '按照交易对象划分，证券市场属于：',
-    ['货币市场', '资本市场', '外汇市场', '黄金市场'],
-    'B',
-    '资本市场是期限在一年以上的中长期资金市场，包括证券市场和长期信贷市场。',
-  ),
-  multiple(
-    '下列属于货币市场工具的有：',
-    ['短期国债', '商业票据', '股票', '同业拆借'],
-    'ABD',
-    '货币市场交易期限在一年以内，股票没有到期日，属于资本市场工具。',
-  ),
-  judge(
-    '一级市场又称发行市场，二级市场又称流通市场。',
-    true,
-    '证券首次发行在一级市场完成，已发行证券的买卖在二级市场进行。',
-  ),
-]);
-
-const securitiesLaw = chapter('证券市场法律制度', [
-  single(
-    '我国证券市场的监督管理机构是：',
-    ['中国人民银行', '中国证券监督管理委员会', '证券交易所', '中国证券业协会'],
-    'B',
-    '中国证监会依法对全国证券市场实行集中统一监督管理；证券业协会是自律性组织。',
-  ),
-  single(
-    '证券公司从业人员不得从事的行为是：',
-    ['向客户揭示投资风险', '私下接受客户委托买卖证券', '为客户保密', '参加后续职业培训'],
-    'B',
-    '私下接受客户委托买卖证券属于法律明令禁止的行为。',
-  ),
-  judge(
-    '内幕信息知情人在内幕信息公开前可以建议他人买卖相关证券。',
-    false,
-    '内幕信息公开前，知情人不得买卖该证券，也不得泄露信息或建议他人买卖。',
-  ),
-]);
+import { financialMarkets } from './financial-markets.js';
+import { hrBasics } from './hr-basics.js';
+import { recruiting } from './recruiting.js';
+import { securitiesLaw } from './securities-law.js';
 
 /** Joins 职业资格. */
 export const hrExam: DemoExam = {
   name: '人力资源管理师',
-  subjects: [
-    { name: '人力资源管理基础知识', columns: [{ name: '章节练习', type: 0, chapters: [hrBasics] }] },
-    { name: '招聘与人才配置', columns: [{ name: '章节练习', type: 0, chapters: [recruiting] }] },
-  ],
+  subjects: [hrBasics, recruiting],
 };
 
 /** Joins 财会金融. */
 export const securitiesExam: DemoExam = {
   name: '证券从业资格',
-  subjects: [
-    { name: '金融市场基础知识', columns: [{ name: '章节练习', type: 0, chapters: [financialMarkets] }] },
-    { name: '证券市场基本法律法规', columns: [{ name: '章节练习', type: 0, chapters: [securitiesLaw] }] },
-  ],
+  subjects: [financialMarkets, securitiesLaw],
 };
 
 export const categories: DemoCategory[] = [

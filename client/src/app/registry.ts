@@ -23,10 +23,7 @@ import { createHomeShoucangPage } from '../pages/home_shoucang/home_shoucang';
 import { createShoucangAssemblyPage } from '../pages/shoucang_assembly/shoucang_assembly';
 import { createHomeErrorBangPage } from '../pages/home_error_bang/home_error_bang';
 import { createHomeShoucangBangPage } from '../pages/home_shoucang_bang/home_shoucang_bang';
-import { createUniRecordPage } from '../pages/uni_record/uni_record';
-import { createUniErrorPage } from '../pages/uni_error/uni_error';
-import { createUniErrorShoucangPage } from '../pages/uni_error_shoucang/uni_error_shoucang';
-import { createHomeErrorPage } from '../pages/home_error/home_error';
+import { createInertPage } from '../pages/inert/inert';
 import { createJiaojuanPage } from '../pages/jiaojuan/jiaojuan';
 import { createScorePage } from '../pages/score/score';
 import { createLinianzhentiPage } from '../pages/linianzhenti/linianzhenti';
@@ -66,6 +63,7 @@ export const WHITE = '#ffffff';
 const PAGE_GREY = '#f5f6f8';
 
 const placeholderView: ViewLoader = () => import('../pages/placeholder/placeholder.vue');
+const inertView: ViewLoader = () => import('../pages/inert/inert.vue');
 
 /** Pages that are built; every other route opens the placeholder page with its title. */
 const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
@@ -156,22 +154,10 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
     model: createHomeShoucangBangPage,
     view: () => import('../pages/home_shoucang_bang/home_shoucang_bang.vue'),
   },
-  'pages/uni_record/uni_record': {
-    model: createUniRecordPage,
-    view: () => import('../pages/uni_record/uni_record.vue'),
-  },
-  'pages/uni_error/uni_error': {
-    model: createUniErrorPage,
-    view: () => import('../pages/uni_error/uni_error.vue'),
-  },
-  'pages/uni_error_shoucang/uni_error_shoucang': {
-    model: createUniErrorShoucangPage,
-    view: () => import('../pages/uni_error_shoucang/uni_error_shoucang.vue'),
-  },
-  'pages/home_error/home_error': {
-    model: createHomeErrorPage,
-    view: () => import('../pages/home_error/home_error.vue'),
-  },
+  'pages/uni_record/uni_record': { model: createInertPage, view: inertView },
+  'pages/uni_error/uni_error': { model: createInertPage, view: inertView },
+  'pages/uni_error_shoucang/uni_error_shoucang': { model: createInertPage, view: inertView },
+  'pages/home_error/home_error': { model: createInertPage, view: inertView },
 };
 
 type Row = [route: string, title: string, label: string, options?: Partial<RouteConfig>];

@@ -278,7 +278,96 @@ async function answerLogWrites() {
   await database.close();
 }
 
+/**
+ * `answers` logged answers, 1,000 per user, over the default subject, written straight with SQL:
+ * the log, each user's latest states and the per-question counters derived from them, as
+ * answers/log would have left them. Questions differ in how often they are answered wrongly.
+ */
+async function fillAnswerHistory(db: Db, answers: number): Promise<void> {
+  const perUser = 1000;
+  const users = Math.max(1, Math.ceil(answers / perUser));
+  // Counts go in as literals: a bound JavaScript number is a real, and 'bench' || 5.0 is no user id.
+  const lit = (n: number) => sql.lit(n);
+  await sql`create temp table bench_questions (k integer primary key, id text, chapter_id text)`.execute(db);
+  await sql`insert into bench_questions (k, id, chapter_id)
+    select row_number() over (order by id) - 1, id, chapter_id
+    from questions where subject_id = ${DEFAULT_SPECID}`.execute(db);
+  const { n } = await db
+    .selectFrom('bench_questions' as 'questions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const questions = Number(n);
+  await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ${lit(users)})
+    insert into users (id, phone, password_hash, password_salt, nickname, student_number, created_at)
+    select printf('bench%09d', i), 'bench-phone-' || i, 'x', 'x', '用户' || i, 'bench-no-' || i,
+      '2026-01-01T00:00:00.000Z'
+    from n`.execute(db);
+  // Ids and users ascend with i, so every index grows at its end.
+  await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ${lit(answers)})
+    insert into answer_log
+      (id, user_id, question_id, subject_id, chapter_id, column_id, answer, right_flag, answered_at)
+    select printf('log%012d', i), printf('bench%09d', i / ${lit(perUser)}), q.id, ${DEFAULT_SPECID},
+      q.chapter_id, '0', 'B', case when i % 7 < q.k % 5 then 0 else 1 end, '2026-01-01T00:00:00.000Z'
+    from n cross join bench_questions q
+    where q.k = (i / ${lit(perUser)} * 31 + i) % ${lit(questions)}`.execute(db);
+  await sql`insert into answer_states
+      (user_id, question_id, subject_id, chapter_id, right_flag, user_answer, answered_at, wrong_count)
+    select user_id, question_id, subject_id, chapter_id, min(right_flag), 'B', max(answered_at),
+      sum(1 - right_flag)
+    from answer_log group by user_id, question_id`.execute(db);
+  await sql`insert into question_counters (question_id, subject_id, wrong_users, wrong_answers, collect_users)
+    select question_id, subject_id, sum(case when wrong_count > 0 then 1 else 0 end), sum(wrong_count),
+      count(*) % 17
+    from answer_states group by question_id, subject_id`.execute(db);
+}
+
+/**
+ * The wrong-question ranking over a small and a hundred times larger answer history, side by side:
+ * it reads the counters, so its time should not grow with the log (ratio ≈ 1).
+ */
+async function rankingFlat() {
+  const sizes = [10_000, 1_000_000];
+  const setups = [];
+  for (const size of sizes) {
+    const setup = await demoApp();
+    await fillAnswerHistory(setup.database.db, size);
+    setups.push(setup);
+  }
+  const url = `/api/errorCollections/error/${DEFAULT_SPECID}/0`;
+  const [small, large] = setups;
+  const first = (await small.app.inject({ method: 'GET', url, headers: { token: small.token } })).body;
+  const second = (await large.app.inject({ method: 'GET', url, headers: { token: large.token } })).body;
+  if (
+    (JSON.parse(first) as { data: unknown[] }).data.length === 0 ||
+    first.length < 1000 ||
+    second.length < 1000
+  ) {
+    throw new Error('the ranking came back empty');
+  }
+  const rounds = 100;
+  const batches = 7;
+  await callTimes(small.app, url, { token: small.token }, rounds);
+  await callTimes(large.app, url, { token: large.token }, rounds);
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    smallTimes.push(await callTimes(small.app, url, { token: small.token }, rounds));
+    largeTimes.push(await callTimes(large.app, url, { token: large.token }, rounds));
+  }
+  const s = median(smallTimes);
+  const l = median(largeTimes);
+  console.log(
+    `wrong-question ranking: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
+      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} → ratio ${(l / s).toFixed(2)}`,
+  );
+  for (const setup of setups) {
+    await setup.app.close();
+    await setup.database.close();
+  }
+}
+
 await dashboardColumns();
 await bigQuestionList();
 await answerLogWrites();
 benchDecrypt();
+await rankingFlat();

@@ -155,6 +155,23 @@ export interface ChapterPositionsTable {
   saved_at: string;
 }
 
+/** A user's favourites: one row per saved question; the question's own column for the grouped list. */
+export interface FavouritesTable {
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  column_id: string;
+  chapter_id: string;
+  created_at: string;
+}
+
+/** Finished challenges per user and day (China Standard Time, YYYY-MM-DD). */
+export interface ChallengeDaysTable {
+  user_id: string;
+  day: string;
+  count: number;
+}
+
 /** The live SMS code of one phone for one purpose; a new send replaces it. */
 export interface SmsCodesTable {
   phone: string;
@@ -201,6 +218,8 @@ export interface Database {
   wrong_questions: WrongQuestionsTable;
   question_counters: QuestionCountersTable;
   chapter_positions: ChapterPositionsTable;
+  favourites: FavouritesTable;
+  challenge_days: ChallengeDaysTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   rate_limits: RateLimitsTable;

@@ -19,6 +19,9 @@ import { usersRoutes } from './routes/users.js';
 import { versionRoutes } from './routes/version.js';
 import { classifyRoutes } from './routes/classify.js';
 import { tikuRoutes } from './routes/tiku.js';
+import { collectionsRoutes } from './routes/collections.js';
+import { errorsRoutes } from './routes/errors.js';
+import { errorCollectionsRoutes } from './routes/errorCollections.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -90,6 +93,9 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(versionRoutes);
       await api.register(classifyRoutes);
       await api.register(tikuRoutes);
+      await api.register(collectionsRoutes);
+      await api.register(errorsRoutes);
+      await api.register(errorCollectionsRoutes);
     },
     { prefix: '/api' },
   );

@@ -159,6 +159,49 @@ export async function listSubChapters(
   return entries;
 }
 
+export interface QuestionRow {
+  id: string;
+  chapter_id: string;
+  chapter_name: string;
+  type: number;
+  stem: string;
+  answer: string;
+  analysis: string;
+}
+
+export interface RecordContext {
+  contentKey: string;
+  addresses: ContentAddresses;
+  /** The user's last answer per question; absent questions arrive unanswered. */
+  states?: ReadonlyMap<string, { right_flag: number; user_answer: string | null }>;
+  /** The user's favourites among the questions. */
+  favourites?: ReadonlySet<string>;
+}
+
+/** Questions as delivered: addresses filled in, stems enciphered, the user's marks applied. */
+export function questionRecords(rows: readonly QuestionRow[], context: RecordContext): QuestionRecord[] {
+  const stems = encipherStems(
+    rows.map((r) => fillAddresses(r.stem, context.addresses)),
+    context.contentKey,
+  );
+  return rows.map((r, i): QuestionRecord => {
+    const state = context.states?.get(r.id);
+    return {
+      id: r.id,
+      stem: stems[i],
+      answer: r.answer,
+      analysis: fillAddresses(r.analysis, context.addresses),
+      questionTypeType: r.type,
+      questionTypeName: QUESTION_TYPE_NAMES[r.type] ?? '',
+      chapterId: r.chapter_id,
+      chapterName: r.chapter_name,
+      collectFlagDO: context.favourites?.has(r.id) ?? false,
+      rightFlag: state ? Number(state.right_flag) : null,
+      userAnswer: state ? state.user_answer : null,
+    };
+  });
+}
+
 export interface QuestionListRequest {
   chapterId: string;
   specid: string;
@@ -170,8 +213,8 @@ export interface QuestionListRequest {
 
 /**
  * A chapter's (or paper's) questions in order, stems filled in and enciphered, with the saved
- * position and, for a user, their last answer to each. Three reads: the chapter with its column
- * and the position, the questions, the user's states in the chapter.
+ * position and, for a user, their last answer and favourite mark on each. Four reads: the chapter with its
+ * column and the position, the questions, the user's states and favourites in the chapter.
  */
 export async function listQuestions(db: Db, request: QuestionListRequest): Promise<QuestionList> {
   const { chapterId, specid, columnId, userId } = request;
@@ -191,10 +234,10 @@ export async function listQuestions(db: Db, request: QuestionListRequest): Promi
   }
   if (chapter.subject_id !== specid) await refuseColumn(db, specid);
 
-  const [rows, states] = await Promise.all([
+  const [rows, states, favourites] = await Promise.all([
     db
       .selectFrom('questions')
-      .select(['id', 'type', 'stem', 'answer', 'analysis'])
+      .select(['id', 'chapter_id', 'type', 'stem', 'answer', 'analysis'])
       .where('chapter_id', '=', chapterId)
       // The index's own order: no sort step on large chapters.
       .orderBy('position')
@@ -207,29 +250,24 @@ export async function listQuestions(db: Db, request: QuestionListRequest): Promi
           .where('user_id', '=', userId)
           .where('chapter_id', '=', chapterId)
           .execute(),
+    userId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('favourites')
+          .select('question_id')
+          .where('user_id', '=', userId)
+          .where('chapter_id', '=', chapterId)
+          .execute(),
   ]);
-  const byQuestion = new Map(states.map((s) => [s.question_id, s]));
-  const stems = encipherStems(
-    rows.map((r) => fillAddresses(r.stem, request.addresses)),
-    request.contentKey,
+  const questions = questionRecords(
+    rows.map((r) => ({ ...r, chapter_name: chapter.name })),
+    {
+      contentKey: request.contentKey,
+      addresses: request.addresses,
+      states: new Map(states.map((s) => [s.question_id, s])),
+      favourites: new Set(favourites.map((f) => f.question_id)),
+    },
   );
-  const questions = rows.map((r, i): QuestionRecord => {
-    const state = byQuestion.get(r.id);
-    return {
-      id: r.id,
-      stem: stems[i],
-      answer: r.answer,
-      analysis: fillAddresses(r.analysis, request.addresses),
-      questionTypeType: r.type,
-      questionTypeName: QUESTION_TYPE_NAMES[r.type] ?? '',
-      chapterId,
-      chapterName: chapter.name,
-      // Favourites arrive with their own records; until then no question is one.
-      collectFlagDO: false,
-      rightFlag: state ? Number(state.right_flag) : null,
-      userAnswer: state ? state.user_answer : null,
-    };
-  });
   // A position saved before questions were removed still opens on a question.
   const saved = chapter.position === null ? 0 : Number(chapter.position);
   const index = questions.length === 0 ? 0 : Math.min(saved, questions.length - 1);

@@ -125,3 +125,157 @@ export async function savePosition(
     .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
     .execute();
 }
+
+/**
+ * Saves a question among the user's favourites; saving it again changes nothing. The question must
+ * be one of the subject's, and the column the client practises from one of its columns. A new
+ * favourite counts its user once in the question's collect_users.
+ */
+export async function addFavourite(
+  db: Db,
+  favourite: { userId: string; questionId: string; columnId: string; specid: string; now?: Date },
+): Promise<void> {
+  const at = (favourite.now ?? new Date()).toISOString();
+  await db.transaction().execute(async (trx) => {
+    const question = await trx
+      .selectFrom('questions')
+      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+      .select((eb) => [
+        'questions.subject_id',
+        'questions.chapter_id',
+        'chapters.column_id',
+        eb
+          .selectFrom('columns')
+          .select('columns.subject_id')
+          .where('columns.id', '=', favourite.columnId)
+          .as('column_subject_id'),
+      ])
+      .where('questions.id', '=', favourite.questionId)
+      .executeTakeFirst();
+    if (!question) throw new AppError(404, TEXTS.questionNotFound);
+    if (question.column_subject_id !== favourite.specid) throw new AppError(404, TEXTS.columnNotFound);
+    if (question.subject_id !== favourite.specid) throw new AppError(400, TEXTS.questionNotInSubject);
+    const added = await trx
+      .insertInto('favourites')
+      .values({
+        user_id: favourite.userId,
+        question_id: favourite.questionId,
+        subject_id: question.subject_id,
+        column_id: question.column_id,
+        chapter_id: question.chapter_id,
+        created_at: at,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .returning('question_id')
+      .executeTakeFirst();
+    if (!added) return;
+    await trx
+      .insertInto('question_counters')
+      .values({ question_id: favourite.questionId, subject_id: question.subject_id, collect_users: 1 })
+      .onConflict((oc) =>
+        oc.column('question_id').doUpdateSet((eb) => ({
+          collect_users: eb('question_counters.collect_users', '+', 1),
+        })),
+      )
+      .execute();
+  });
+}
+
+/** Takes a question out of the user's favourites; one that is not there changes nothing. */
+export async function removeFavourite(db: Db, userId: string, questionId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('question_id', '=', questionId)
+      .returning('question_id')
+      .executeTakeFirst();
+    if (!removed) return;
+    await trx
+      .updateTable('question_counters')
+      .set((eb) => ({ collect_users: eb('collect_users', '-', 1) }))
+      .where('question_id', '=', questionId)
+      .where('collect_users', '>', 0)
+      .execute();
+  });
+}
+
+/**
+ * Takes a question out of the user's wrong list. The rankings keep counting the user: they rank
+ * by wrong answers given, and the list is only the user's own reminder.
+ */
+export async function removeWrong(
+  db: Db,
+  userId: string,
+  questionId: string,
+  chapterId: string,
+): Promise<void> {
+  await db
+    .deleteFrom('wrong_questions')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .where('chapter_id', '=', chapterId)
+    .execute();
+}
+
+/**
+ * Clears the user's record of a chapter (and any chapter below it): latest answers and the saved
+ * position go, so its questions come back unanswered and progress and the dashboard figures stop
+ * counting them. The answer log keeps its rows as history, and the wrong list keeps its entries
+ * (only removal takes them out). A cleared question no longer counts its user in wrong_users, so
+ * a later wrong answer counts them once again rather than twice.
+ */
+export async function clearChapterLog(
+  db: Db,
+  request: { userId: string; specid: string; chapterId: string },
+): Promise<void> {
+  const chapter = await db
+    .selectFrom('chapters')
+    .innerJoin('columns', 'columns.id', 'chapters.column_id')
+    .select(['chapters.column_id', 'columns.subject_id'])
+    .where('chapters.id', '=', request.chapterId)
+    .executeTakeFirst();
+  if (!chapter) throw new AppError(404, TEXTS.chapterNotFound);
+  if (chapter.subject_id !== request.specid) throw new AppError(404, TEXTS.chapterNotFound);
+
+  const all = await db
+    .selectFrom('chapters')
+    .select(['id', 'parent_id'])
+    .where('column_id', '=', chapter.column_id)
+    .execute();
+  const cleared = new Set([request.chapterId]);
+  // Walks down level by level; bounded by the column's size even for cyclic hand-edited data.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const c of all) {
+      if (c.parent_id !== null && cleared.has(c.parent_id) && !cleared.has(c.id)) {
+        cleared.add(c.id);
+        grew = true;
+      }
+    }
+  }
+  const chapterIds = [...cleared];
+
+  await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('answer_states')
+      .where('user_id', '=', request.userId)
+      .where('chapter_id', 'in', chapterIds)
+      .returning(['question_id', 'wrong_count'])
+      .execute();
+    const counted = removed.filter((r) => Number(r.wrong_count) > 0).map((r) => r.question_id);
+    for (let i = 0; i < counted.length; i += 500) {
+      await trx
+        .updateTable('question_counters')
+        .set((eb) => ({ wrong_users: eb('wrong_users', '-', 1) }))
+        .where('question_id', 'in', counted.slice(i, i + 500))
+        .where('wrong_users', '>', 0)
+        .execute();
+    }
+    await trx
+      .deleteFrom('chapter_positions')
+      .where('user_id', '=', request.userId)
+      .where('chapter_id', 'in', chapterIds)
+      .execute();
+  });
+}

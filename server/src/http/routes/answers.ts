@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
-import { logAnswer } from '../../services/records.js';
+import { clearChapterLog, logAnswer } from '../../services/records.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
@@ -53,6 +53,32 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         columnId: menuId,
       });
       return ok({ rightFlag });
+    },
+  );
+
+  // Clears the caller's record of one chapter; the client does not wait for the answer.
+  app.post<{ Body: { specification: string; menuId: string; subChapterId: string } }>(
+    '/answers/clearLog',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['specification', 'menuId', 'subChapterId'],
+          properties: { specification: idSchema, menuId: idSchema, subChapterId: idSchema },
+        },
+        response: okResponse({ type: 'null' }),
+      },
+    },
+    async (request) => {
+      const { specification, subChapterId } = request.body;
+      await clearChapterLog(app.db, {
+        userId: userOf(request).id,
+        specid: specification,
+        chapterId: subChapterId,
+      });
+      return ok(null);
     },
   );
 }

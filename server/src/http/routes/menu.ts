@@ -4,6 +4,7 @@ import { AppError, TEXTS } from '../../errors.js';
 import { listColumns } from '../../services/catalogue.js';
 import { listChapters, listQuestions, listSubChapters } from '../../services/practice.js';
 import { savePosition } from '../../services/records.js';
+import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -21,7 +22,7 @@ const chapterEntrySchema = {
   },
 } as const;
 
-const questionSchema = {
+export const questionSchema = {
   type: 'object',
   required: [
     'id',
@@ -78,7 +79,7 @@ const questionListParams = {
 } as const;
 
 /** Where stems point their pictures: the configured hosts, else this server as the client reached it. */
-function contentAddresses(app: FastifyInstance, request: FastifyRequest): ContentAddresses {
+export function contentAddresses(app: FastifyInstance, request: FastifyRequest): ContentAddresses {
   const origin = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
   return { staticUrl: origin + '/api/static', imagesUrl: app.config.imageHostUrl ?? origin + '/images' };
 }
@@ -211,5 +212,56 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       await savePosition(app.db, userOf(request).id, pid, Number(count));
       return ok(null);
     },
+  );
+
+  // The papers of an exam-paper column; guests get them too (they send an empty token).
+  app.get<{ Params: ChapterListParams }>(
+    '/menu/select/exam/list/:class/:specid',
+    {
+      schema: {
+        params: chapterListParams,
+        querystring: noQuery,
+        response: okResponse({
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['name', 'questionQuantity', 'chapterId'],
+            properties: {
+              name: { type: 'string' },
+              questionQuantity: { type: 'integer' },
+              chapterId: { type: 'string' },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => ok(await listPapers(app.db, request.params.class, request.params.specid)),
+  );
+
+  // Five questions of the caller's active subject for a challenge.
+  app.get(
+    '/menu/select/PK',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: noQuery, response: okResponse({ type: 'array', items: questionSchema }) },
+    },
+    async (request) =>
+      ok(
+        await drawChallenge(app.db, {
+          userId: userOf(request).id,
+          contentKey: app.config.contentKey,
+          addresses: contentAddresses(app, request),
+        }),
+      ),
+  );
+
+  // A finished challenge, for today's task; answers today's count.
+  app.get(
+    '/menu/task/PK',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: noQuery, response: okResponse({ type: 'integer' }) },
+    },
+    async (request) => ok(await reportChallenge(app.db, userOf(request).id)),
   );
 }

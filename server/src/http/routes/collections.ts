@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { addFavourite, removeFavourite } from '../../services/records.js';
+import { groupedReviews, latestReviews } from '../../services/reviews.js';
+import { userOf } from '../auth.js';
+import { ok, okResponse } from '../envelope.js';
+import { idSchema, noQuery } from '../schemas.js';
+import { reviewGroupsResponse, reviewListResponse, specidParams, viewerOf } from './errors.js';
+
+// The user's favourites: saving and removing (both idempotent), latest first and grouped by chapter.
+
+export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { id: string; menuId: string; specid: string } }>(
+    '/collectons/users/addCollection/:id/:menuId/:specid',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'menuId', 'specid'],
+          properties: { id: idSchema, menuId: idSchema, specid: idSchema },
+        },
+        querystring: noQuery,
+        response: okResponse({ type: 'null' }),
+      },
+    },
+    async (request) => {
+      const { id, menuId, specid } = request.params;
+      await addFavourite(app.db, { userId: userOf(request).id, questionId: id, columnId: menuId, specid });
+      return ok(null);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/collectons/users/deleteCollection/:id',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        querystring: noQuery,
+        response: okResponse({ type: 'null' }),
+      },
+    },
+    async (request) => {
+      await removeFavourite(app.db, userOf(request).id, request.params.id);
+      return ok(null);
+    },
+  );
+
+  app.get<{ Params: { specid: string } }>(
+    '/collectons/users/selectCollection/:specid',
+    {
+      onRequest: app.requireUser,
+      schema: { params: specidParams, querystring: noQuery, response: reviewListResponse },
+    },
+    async (request) =>
+      ok(await latestReviews(app.db, viewerOf(app, request), 'favourite', request.params.specid)),
+  );
+
+  app.get<{ Params: { columnId: string } }>(
+    '/collectons/users/selectCollections/:columnId',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: { type: 'object', required: ['columnId'], properties: { columnId: idSchema } },
+        querystring: noQuery,
+        response: reviewGroupsResponse,
+      },
+    },
+    async (request) =>
+      ok(await groupedReviews(app.db, viewerOf(app, request), 'favourite', request.params.columnId)),
+  );
+}

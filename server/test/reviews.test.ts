@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import { decipherStem } from '../src/content/cipher.js';
+import { rankingQuery } from '../src/services/reviews.js';
+import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
+import {
+  answer,
+  chapter,
+  COLUMN,
+  CONTENT,
+  OTHER_SPECID,
+  PAPERS,
+  questionsOf,
+  SPECID,
+} from './practice-fixture.js';
+
+interface Record {
+  questionTable: {
+    id: string;
+    stem: string;
+    chapterId: string;
+    chapterName: string;
+    collectFlagDO: boolean;
+    rightFlag: number | null;
+  };
+  chapterName: string;
+  stem: string;
+  createTime: string;
+}
+interface Group {
+  chapterNameFather: string;
+  list: Record[];
+}
+
+const get = async (t: TestApp, user: TestUser, url: string) =>
+  expectEnvelope(await t.inject({ url: `/api/${url}`, headers: user.headers }), 200);
+const ids = (records: Record[]) => records.map((r) => r.questionTable.id);
+const favourite = (t: TestApp, user: TestUser, id: string) =>
+  get(t, user, `collectons/users/addCollection/${id}/${COLUMN}/${SPECID}`);
+
+describe.each(DIALECTS)('review lists and rankings end to end ($name)', (dialect) => {
+  it('reflect two users’ wrong answers exactly, and removal sticks', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const [a, b] = [await t.asUser(), await t.asUser()];
+    const [q1, q2] = questionsOf('第一节 概念');
+    const [q4] = questionsOf('第二章 计划');
+    // a: q1 then q4 wrong, q2 right; b: q4 wrong.
+    await answer(t, a.token, q1, 'B');
+    await answer(t, a.token, q2, 'A');
+    await new Promise((r) => setTimeout(r, 5));
+    await answer(t, a.token, q4, 'C');
+    await answer(t, b.token, q4, 'B');
+
+    const latest = (await get(t, a, `errors/users/error/${SPECID}`)) as Record[];
+    expect(ids(latest)).toEqual([q4, q1]);
+    expect(latest.map((r) => r.chapterName)).toEqual(['第二章 计划', '第一节 概念']);
+    expect(latest[0].questionTable).toMatchObject({ chapterId: chapter('第二章 计划'), rightFlag: 0 });
+    expect(latest[0].stem).toBe(latest[0].questionTable.stem);
+    expect(decipherStem(latest[1].stem, t.config.contentKey)).toBe(
+      '<p>看图：</p><img src="http://localhost:80/images/content/a.png"><img src="http://localhost:80/images/content/b.png">',
+    );
+    expect(latest[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(ids((await get(t, b, `errors/users/error/${SPECID}`)) as Record[])).toEqual([q4]);
+
+    const groups = (await get(t, a, `errors/users/errors/${SPECID}/${COLUMN}`)) as Group[];
+    expect(groups.map((g) => [g.chapterNameFather, g.list.map((r) => r.chapterName)])).toEqual([
+      ['第一章 总论', ['第一节 概念']],
+      ['第二章 计划', ['第二章 计划']],
+    ]);
+    expect(await get(t, a, `errors/users/errors/${SPECID}/${PAPERS}`)).toEqual([]);
+
+    const ranked = (await get(t, a, `errorCollections/error/${SPECID}/0`)) as Record[];
+    expect(ids(ranked)).toEqual([q4, q1]);
+    expect(ranked.map((r) => r.createTime)).toEqual(['', '']);
+
+    await get(t, a, `errors/errorRemove/${q4}/${chapter('第二章 计划')}`);
+    expect(ids((await get(t, a, `errors/users/error/${SPECID}`)) as Record[])).toEqual([q1]);
+    const after = (await get(t, a, `errors/users/errors/${SPECID}/${COLUMN}`)) as Group[];
+    expect(after.map((g) => g.chapterNameFather)).toEqual(['第一章 总论']);
+    expect(ids((await get(t, b, `errors/users/error/${SPECID}`)) as Record[])).toEqual([q4]);
+  });
+
+  it('lists favourites newest first, grouped by top chapter in chapter order, marked as favourites', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const [a, b] = [await t.asUser(), await t.asUser()];
+    const [q1, q2] = questionsOf('第一节 概念');
+    const [q3] = questionsOf('第二节 职能');
+    const [q4, q5] = questionsOf('第二章 计划');
+    for (const id of [q5, q3, q1, q4, q2]) {
+      await favourite(t, a, id);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await favourite(t, b, q4);
+    await favourite(t, b, q3);
+
+    const latest = (await get(t, a, `collectons/users/selectCollection/${SPECID}`)) as Record[];
+    expect(ids(latest)).toEqual([q2, q4, q1, q3, q5]);
+    expect(latest.every((r) => r.questionTable.collectFlagDO)).toBe(true);
+    expect(await get(t, a, `collectons/users/selectCollection/${OTHER_SPECID}`)).toEqual([]);
+
+    const groups = (await get(t, a, `collectons/users/selectCollections/${COLUMN}`)) as Group[];
+    expect(groups.map((g) => [g.chapterNameFather, ids(g.list)])).toEqual([
+      ['第一章 总论', [q2, q1, q3]],
+      ['第二章 计划', [q4, q5]],
+    ]);
+
+    // Ties (q3, q4: two users each) by id; the rest after them, each kept by one user.
+    const ranked = ids((await get(t, b, `errorCollections/error/${SPECID}/1`)) as Record[]);
+    const top = [q3, q4].sort();
+    const rest = [q1, q2, q5].sort();
+    expect(ranked).toEqual([...top, ...rest]);
+  });
+
+  it('answers empty lists and rankings, and refuses what is malformed or not one’s own', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    for (const url of [
+      `errors/users/error/${SPECID}`,
+      `collectons/users/selectCollection/${SPECID}`,
+      `errors/users/errors/${SPECID}/${COLUMN}`,
+      `collectons/users/selectCollections/${COLUMN}`,
+      `errorCollections/error/${SPECID}/0`,
+      `errorCollections/error/${SPECID}/1`,
+    ]) {
+      expect(await get(t, user, url)).toEqual([]);
+    }
+    const refused: [string, number, string][] = [
+      [`errorCollections/error/${SPECID}/2`, 400, '榜单类型不正确'],
+      [`errorCollections/error/x/0`, 400, '编号格式不正确'],
+      [`errors/users/errors/${OTHER_SPECID}/${COLUMN}`, 404, '栏目不存在'],
+      [`collectons/users/selectCollections/123`, 404, '栏目不存在'],
+    ];
+    for (const [url, code, text] of refused) {
+      expectEnvelope(await t.inject({ url: `/api/${url}`, headers: user.headers }), code, text);
+    }
+    expectEnvelope(await t.inject({ url: `/api/errors/users/error/${SPECID}` }), 401, '登录过期,请重新登录');
+  });
+
+  it.runIf(dialect.name === 'sqlite')(
+    'reads each ranking off its counters index without a sort',
+    async () => {
+      const t = await build(dialect, { content: CONTENT });
+      for (const [kind, index] of [
+        ['wrong', 'question_counters_wrong_rank_idx'],
+        ['favourite', 'question_counters_collect_rank_idx'],
+      ] as const) {
+        const query = rankingQuery(t.db, kind, SPECID).compile();
+        const plan = await t.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw('explain query plan ' + query.sql, [...query.parameters]),
+        );
+        const details = plan.rows.map((r) => r.detail).join(' | ');
+        expect(details).toContain(index);
+        expect(details).not.toMatch(/TEMP B-TREE|SCAN/);
+      }
+    },
+  );
+});

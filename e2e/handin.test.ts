@@ -76,5 +76,9 @@ describe.skipIf(!chromiumPath)('handing in a test and a challenge', () => {
     await expect.poll(() => page.locator('[data-test=time]').textContent()).toMatch(/^0:0:\d+$/);
     await page.locator('.again').click();
     await expect.poll(() => page.locator('.pk .start').isVisible()).toBe(true);
+    // The link opened the page over the chapter list; the browser's back button returns there.
+    await page.goBack();
+    await expect.poll(() => page.locator('.chapters').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.pk').count()).toBe(0);
   });
 });

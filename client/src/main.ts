@@ -20,13 +20,17 @@ async function start() {
   const core = createAppCore(createWebPlatform(), settings, routeSource());
   createApp(App, { core }).mount('#app');
   core.navigator.relaunch('/' + ENTRY_ROUTE);
-  // A link such as https://…/#/pages/PK/PK opens that page over the dashboard.
-  const linked = decodeURIComponent(location.hash.slice(1));
-  if (linked.startsWith('/pages/')) {
-    history.replaceState(null, '', location.pathname + location.search);
-    core.navigator.push(linked);
-  }
+  // A link such as https://…/#/pages/PK/PK opens that page over the dashboard, on start or while open.
+  const openLinked = () => {
+    const linked = decodeURIComponent(location.hash.slice(1));
+    if (linked.startsWith('/pages/')) {
+      history.replaceState({ kelvora: true }, '', location.pathname + location.search);
+      core.navigator.push(linked);
+    }
+  };
+  openLinked();
   installBackButton(core.navigator);
+  window.addEventListener('hashchange', openLinked);
   document.getElementById('splash')?.remove();
 }
 

@@ -57,6 +57,8 @@ export function installBackButton(nav: Navigator) {
   const guard = { kelvora: true };
   history.pushState(guard, '');
   window.addEventListener('popstate', () => {
+    // Following a page link (#/pages/…) is not a back press; the link opener handles it.
+    if (location.hash.startsWith('#/pages/')) return;
     if (nav.systemBack()) history.pushState(guard, '');
     else history.back();
   });

@@ -5,6 +5,7 @@ import type { DemoContent } from '../src/content/types.js';
 import { migrate, type Db } from '../src/db/index.js';
 import { verifyPassword } from '../src/services/accounts.js';
 import { listChosenSubjects } from '../src/services/subjects.js';
+import { listPapers } from '../src/services/challenge.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 import { FIXTURE, HUGE_SPECID } from './fixtures.js';
 
@@ -202,5 +203,26 @@ describe.each(DIALECTS)('demo catalogue ($name)', (dialect) => {
     await migrate(database);
     expect((await seed(database.db, OPTIONS)).seeded).toBe(false);
     expect(await counts(database.db)).toEqual(before);
+  });
+
+  it('gives every subject an exam-paper column with at least two papers of ten or more questions', async () => {
+    const database = await testDatabase(dialect);
+    await seed(database.db, OPTIONS);
+    const subjects = await database.db.selectFrom('subjects').select(['id', 'name']).execute();
+    expect(subjects.length).toBeGreaterThan(1);
+    for (const subject of subjects) {
+      const columns = await database.db
+        .selectFrom('columns')
+        .select(['id', 'type'])
+        .where('subject_id', '=', subject.id)
+        .execute();
+      const paperColumns = columns.filter((c) => Number(c.type) !== 0);
+      expect(paperColumns.length, subject.name).toBeGreaterThan(0);
+      for (const column of paperColumns) {
+        const papers = await listPapers(database.db, column.id, subject.id);
+        expect(papers.length, subject.name).toBeGreaterThanOrEqual(2);
+        for (const paper of papers) expect(paper.questionQuantity, paper.name).toBeGreaterThanOrEqual(10);
+      }
+    }
   });
 });

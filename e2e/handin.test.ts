@@ -58,6 +58,7 @@ describe.skipIf(!chromiumPath)('handing in a test and a challenge', () => {
     await confirmDialog().click();
     await expect.poll(() => page.locator('[data-test=rate]').textContent()).toMatch(/^(0\.0|100\.0)%$/);
     await expect.poll(() => page.locator('[data-test=time]').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
     await screenshot(page, 'result');
     await page.locator('.again').click();
     await expect.poll(() => page.locator('.chapters .row').count()).toBeGreaterThan(0);

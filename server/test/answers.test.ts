@@ -6,6 +6,7 @@ import { catalogueRows } from '../src/content/loader.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
 import {
   answer,
+  chapter,
   COLUMN,
   CONTENT,
   OTHER_COLUMN,
@@ -194,11 +195,11 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
     const cases: [unknown, number, string][] = [
       [{ ...body, questionId: '1234567890123456789' }, 404, '题目不存在'],
       [{ ...body, questionId: questionsOf('第一章')[0], menuId: COLUMN }, 400, '题目不属于该科目'],
-      [{ ...body, menuId: '1234567890123456789' }, 404, '栏目不存在'],
-      [{ ...body, menuId: OTHER_COLUMN }, 404, '栏目不存在'],
-      [{ ...body, specification: OTHER_SPECID }, 404, '栏目不存在'],
+      [{ ...body, specification: OTHER_SPECID }, 400, '题目不属于该科目'],
+      [{ ...body, specification: OTHER_SPECID, menuId: OTHER_COLUMN }, 400, '题目不属于该科目'],
       [{ ...body, questionId: 'abc' }, 400, '编号格式不正确'],
-      [{ ...body, menuId: '' }, 400, '编号格式不正确'],
+      [{ ...body, menuId: '12ab' }, 400, '编号格式不正确'],
+      [{ ...body, menuId: '12345678901234567890' }, 400, '编号格式不正确'],
       [{ ...body, specification: '12345678901234567890' }, 400, '编号格式不正确'],
       [{ ...body, answers: '' }, 400, '答案不能为空'],
       [{ ...body, answers: 'x'.repeat(2001) }, 400, '答案过长'],
@@ -244,6 +245,55 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
     expect(states).toHaveLength(1);
     expect(wrong).toHaveLength(1);
     expect(counters).toHaveLength(1);
+  });
+
+  it('logs an answer from a review list that names no column, or a column left from another subject', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    const q = questionsOf('第二章 计划')[0];
+    // Before any chapter list the client has no column; after a switch of subject it still names the
+    // column last practised, of the other subject. Neither makes the user's answer wrong to keep.
+    const cases: [string, string][] = [
+      ['', 'B'],
+      [OTHER_COLUMN, 'A'],
+      ['1234567890123456789', 'C'],
+      [PAPERS, 'D'], // a column of the subject: kept as given
+    ];
+    for (const [menuId, answers] of cases) {
+      const res = await t.inject({
+        method: 'POST',
+        url: LOG,
+        headers: user.headers,
+        payload: { questionId: q, answers, specification: SPECID, menuId },
+      });
+      expect(expectEnvelope(res, 200), menuId).toEqual({ rightFlag: answers === 'A' ? 1 : 0 });
+    }
+    const { log, states, wrong } = await storedRows(t);
+    expect(log.map((r) => `${r.answer}:${r.column_id}`).sort()).toEqual([
+      `A:${COLUMN}`,
+      `B:${COLUMN}`,
+      `C:${COLUMN}`,
+      `D:${PAPERS}`,
+    ]);
+    expect(states).toHaveLength(1);
+    expect(wrong.map((w) => w.question_id)).toEqual([q]);
+
+    // Clearing the chapter from a paper opened straight from the dashboard names no column either.
+    const cleared = await t.inject({
+      method: 'POST',
+      url: '/api/answers/clearLog',
+      headers: user.headers,
+      payload: { specification: SPECID, menuId: '', subChapterId: chapter('第二章 计划') },
+    });
+    expectEnvelope(cleared, 200);
+    expect((await storedRows(t)).states).toEqual([]);
+    const malformed = await t.inject({
+      method: 'POST',
+      url: '/api/answers/clearLog',
+      headers: user.headers,
+      payload: { specification: SPECID, menuId: 'x1', subChapterId: chapter('第二章 计划') },
+    });
+    expectEnvelope(malformed, 400, '编号格式不正确');
   });
 
   it('writes all or nothing: a failing last step leaves no log row, state or wrong entry', async () => {

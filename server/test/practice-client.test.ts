@@ -8,9 +8,57 @@ import {
   type PracticemodePage,
 } from '../../client/src/pages/Practicemode/Practicemode.js';
 import { decrypt, UNREADABLE_STEM } from '../../client/src/model/decrypt.js';
+import type { Question } from '../../client/src/model/question.js';
 import { clientOn } from './client-harness.js';
 import { build, DIALECTS } from './helpers.js';
-import { COLUMN, CONTENT, SPECID } from './practice-fixture.js';
+import type { DemoContent } from '../src/content/types.js';
+import { catalogueRows } from '../src/content/loader.js';
+import { COLUMN, CONTENT, SPECID, single } from './practice-fixture.js';
+
+// A chapter with a true/false question: the one type a review list logs.
+const WITH_TRUE_FALSE: DemoContent = {
+  classes: [
+    {
+      name: '职业资格',
+      icon: 'icons/class-career.png',
+      exams: [
+        {
+          name: '管理类考试',
+          subjects: [
+            {
+              specid: SPECID,
+              name: '管理',
+              columns: [
+                {
+                  name: '章节练习',
+                  type: 0,
+                  chapters: [
+                    {
+                      name: '第一章',
+                      questions: [
+                        single(1),
+                        {
+                          type: 5,
+                          stem: '<p>判断</p>',
+                          options: [
+                            { option: 'A', content: '正确', rightFlag: 1 },
+                            { option: 'B', content: '错误', rightFlag: 1 },
+                          ],
+                          analysis: '',
+                        },
+                      ],
+                    },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  ],
+  carousel: [],
+};
 
 const pages = {
   'pages/zhuye/zhuye': () => ({}),
@@ -77,5 +125,30 @@ describe.each(DIALECTS)('practising against the real server on $name', (dialect)
     expect(paths.some((p) => p.startsWith('menu/nlog/select/question/list/'))).toBe(true);
     expect(paths.filter((p) => p === 'answers/log' || p.includes('rollback'))).toEqual([]);
     expect(decrypt(practice.state.Data[1].stem, 'another-key-16ch')).toBe(UNREADABLE_STEM);
+  });
+
+  it('a true/false answer in a review list opened before any chapter list is stored without a notice', async () => {
+    const t = await build(dialect, { content: WITH_TRUE_FALSE });
+    const user = await t.asUser({ subjects: [SPECID] });
+    const rows = catalogueRows(WITH_TRUE_FALSE);
+    const listed = await t.inject({
+      url: `/api/menu/select/question/list/${rows.chapters[0].id}/${SPECID}/${rows.columns[0].id}`,
+      headers: user.headers,
+    });
+    const { questions } = (JSON.parse(listed.body) as { data: { questions: Question[] } }).data;
+    const client = clientOn(t, pages, { token: user.token });
+    client.study.activeSetMealId = SPECID;
+    // Straight from launch to a review list: no column has been opened, so menu_id2 is empty.
+    client.study.quList = questions;
+    client.nav.relaunch('/pages/zhuye/zhuye');
+    client.nav.push('/pages/Practicemode/Practicemode?flag=0&index=1&title=第一章');
+    const practice = client.nav.top!.model as unknown as PracticemodePage;
+    practice.tapTrueFalse(1, '错误');
+    await client.settle();
+    expect(practice.state.Data[1].rightFlag).toBe(1);
+    expect(client.sent.filter((r) => r.path === 'answers/log')).toHaveLength(1);
+    expect(client.notices.shown).toEqual([]);
+    const stored = await t.db.selectFrom('answer_log').select(['answer', 'column_id']).execute();
+    expect(stored).toEqual([{ answer: '错误', column_id: rows.columns[0].id }]);
   });
 });

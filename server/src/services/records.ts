@@ -13,7 +13,7 @@ export interface LoggedAnswer {
   answer: string;
   /** The subject the client practises (`specification`). */
   specid: string;
-  /** The column the client practises from (`menuId`). */
+  /** The column the client practises from (`menuId`); may be empty or stale, see `logAnswer`. */
   columnId: string;
   now?: Date;
 }
@@ -21,10 +21,12 @@ export interface LoggedAnswer {
 /**
  * Judges and stores one answer in one transaction: the log row, the user's latest state, the wrong
  * list and the counters. Returns the judgement. Refuses (and stores nothing) for an unknown
- * question or column, or a question of another subject.
+ * question or a question of another subject.
  *
- * The column is only checked to be one of the subject's: review lists mix chapters and log with
- * the column last practised, so it need not be the question's own.
+ * The column is what the client last practised from: review lists mix chapters, so it need not be
+ * the question's own, and a review list opened before any chapter list, or after a switch of
+ * subject, sends none or one of another subject. Such an answer is still the user's; it is logged
+ * under the question's own column rather than refused.
  */
 export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
   const at = (logged.now ?? new Date()).toISOString();
@@ -32,11 +34,13 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
     // The question and the column's subject in one read: this path runs for every answer.
     const question = await trx
       .selectFrom('questions')
+      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
       .select((eb) => [
-        'type',
-        'answer',
-        'subject_id',
-        'chapter_id',
+        'questions.type',
+        'questions.answer',
+        'questions.subject_id',
+        'questions.chapter_id',
+        'chapters.column_id',
         eb
           .selectFrom('columns')
           .select('columns.subject_id')
@@ -46,8 +50,8 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
       .where('questions.id', '=', logged.questionId)
       .executeTakeFirst();
     if (!question) throw new AppError(404, TEXTS.questionNotFound);
-    if (question.column_subject_id !== logged.specid) throw new AppError(404, TEXTS.columnNotFound);
     if (question.subject_id !== logged.specid) throw new AppError(400, TEXTS.questionNotInSubject);
+    const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
 
     const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
     await trx
@@ -58,7 +62,7 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
         question_id: logged.questionId,
         subject_id: question.subject_id,
         chapter_id: question.chapter_id,
-        column_id: logged.columnId,
+        column_id: columnId,
         answer: logged.answer,
         right_flag: rightFlag,
         answered_at: at,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
+import { isId } from '../../ids.js';
 import { clearChapterLog, logAnswer } from '../../services/records.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -7,6 +8,14 @@ import { idSchema, noQuery } from '../schemas.js';
 
 /** Longer than any typed answer; refuses pasted walls of text instead of storing them. */
 export const MAX_ANSWER_LENGTH = 2000;
+
+/**
+ * The column the client names from its study context is empty until it has opened a column's
+ * list since launch. It only says where the user came from, so an empty one is accepted.
+ */
+function checkContextColumn(menuId: string): void {
+  if (menuId !== '' && !isId(menuId)) throw new AppError(400, TEXTS.badId);
+}
 
 interface AnswerLogBody {
   questionId: string;
@@ -31,7 +40,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
             questionId: idSchema,
             answers: { type: 'string' },
             specification: idSchema,
-            menuId: idSchema,
+            menuId: { type: 'string' },
           },
         },
         response: okResponse({
@@ -43,6 +52,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { questionId, answers, specification, menuId } = request.body;
+      checkContextColumn(menuId);
       if (answers === '') throw new AppError(400, TEXTS.answerEmpty);
       if (answers.length > MAX_ANSWER_LENGTH) throw new AppError(400, TEXTS.answerTooLong);
       const rightFlag = await logAnswer(app.db, {
@@ -66,13 +76,14 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['specification', 'menuId', 'subChapterId'],
-          properties: { specification: idSchema, menuId: idSchema, subChapterId: idSchema },
+          properties: { specification: idSchema, menuId: { type: 'string' }, subChapterId: idSchema },
         },
         response: okResponse({ type: 'null' }),
       },
     },
     async (request) => {
-      const { specification, subChapterId } = request.body;
+      const { specification, menuId, subChapterId } = request.body;
+      checkContextColumn(menuId);
       await clearChapterLog(app.db, {
         userId: userOf(request).id,
         specid: specification,

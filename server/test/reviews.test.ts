@@ -136,6 +136,45 @@ describe.each(DIALECTS)('review lists and rankings end to end ($name)', (dialect
     expectEnvelope(await t.inject({ url: `/api/errors/users/error/${SPECID}` }), 401, '登录过期,请重新登录');
   });
 
+  it('places entries by the chapter their question is in now, leaving out one moved to another column', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    const [q1, q2] = questionsOf('第一节 概念');
+    const [q4] = questionsOf('第二章 计划');
+    for (const id of [q1, q2, q4]) {
+      await favourite(t, user, id);
+      await answer(t, user.token, id, 'B');
+    }
+    // Content edited afterwards: q1 now sits in a paper, q4 under the first chapter.
+    await t.db
+      .updateTable('questions')
+      .set({ chapter_id: chapter('2023 年真题') })
+      .where('id', '=', q1)
+      .execute();
+    await t.db
+      .updateTable('questions')
+      .set({ chapter_id: chapter('第二节 职能') })
+      .where('id', '=', q4)
+      .execute();
+    for (const url of [
+      `errors/users/errors/${SPECID}/${COLUMN}`,
+      `collectons/users/selectCollections/${COLUMN}`,
+    ]) {
+      const groups = (await get(t, user, url)) as Group[];
+      expect(
+        groups.map((g) => [g.chapterNameFather, g.list.map((r) => [r.questionTable.id, r.chapterName])]),
+      ).toEqual([
+        [
+          '第一章 总论',
+          [
+            [q2, '第一节 概念'],
+            [q4, '第二节 职能'],
+          ],
+        ],
+      ]);
+    }
+  });
+
   it.runIf(dialect.name === 'sqlite')(
     'reads each ranking off its counters index without a sort',
     async () => {

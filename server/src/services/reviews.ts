@@ -211,15 +211,19 @@ export async function groupedReviews(
   };
   for (const c of children.get(null) ?? []) walk(c.id, c.id);
 
-  const placed = rows
-    .filter((r) => top.has(r.chapter_id))
-    .map((r, i) => ({ ...r, i }))
-    .sort((a, b) => order.get(a.chapter_id)! - order.get(b.chapter_id)! || a.i - b.i);
-  const records = await reviewRecords(
-    db,
-    viewer,
-    placed.map((r) => ({ questionId: r.question_id, at: r.at })),
-  );
+  // Placed by the chapter the question is in now: an edited question may have moved since it was
+  // listed, and one that left the column belongs to no group here.
+  const records = (
+    await reviewRecords(
+      db,
+      viewer,
+      rows.map((r) => ({ questionId: r.question_id, at: r.at })),
+    )
+  )
+    .map((record, i) => ({ record, i, place: order.get(record.questionTable.chapterId) }))
+    .filter((r): r is { record: ReviewRecord; i: number; place: number } => r.place !== undefined)
+    .sort((a, b) => a.place - b.place || a.i - b.i)
+    .map((r) => r.record);
   const names = new Map(chapters.map((c) => [c.id, c.name]));
   const groups = new Map<string, ReviewGroup>();
   for (const record of records) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
 import type { ChapterEntry } from '../../model/chapterEntry';
+import type { HeaderSet } from '../../net/request';
 import type { Query } from '../../platform/navigator';
 
 /** Beyond this many questions the bar is drawn as one continuous fill: segments would be sub-pixel. */
@@ -38,25 +39,29 @@ export function createChapterexercisesPage(ctx: PageContext) {
     return typeof token === 'string' && token !== '';
   };
   const seg = encodeURIComponent;
+  // The list is asked for on load and on every show; an older answer that arrives late must not
+  // replace the progress of a newer one.
+  let latest = 0;
 
-  function applyList({ data }: { data: unknown }) {
-    if (Array.isArray(data)) state.tags = data as ChapterEntry[];
+  function load(path: string, headerSet: HeaderSet) {
+    const ticket = ++latest;
+    request(path, 'get', undefined, headerSet).then(({ data }) => {
+      if (ticket === latest && Array.isArray(data)) state.tags = data as ChapterEntry[];
+    });
   }
 
   /** The chapters of a column. */
   function init(columnId: string) {
     const tail = `chapter/list/${seg(columnId)}/${seg(study.activeSetMealId)}`;
-    if (hasToken()) request(`menu/select/${tail}`, 'get', undefined, headers.token()).then(applyList);
-    else request(`menu/nlog/select/${tail}`, 'get', undefined, headers.json()).then(applyList);
+    if (hasToken()) load(`menu/select/${tail}`, headers.token());
+    else load(`menu/nlog/select/${tail}`, headers.json());
   }
 
   /** The sub-chapters of a chapter, within the column being practised. */
   function init2(chapterId: string) {
     const tail = `exam/list/child/${seg(chapterId)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
     // The guest form carries the token header too, empty.
-    request(`menu/${hasToken() ? 'select' : 'nlog/select'}/${tail}`, 'get', undefined, headers.token()).then(
-      applyList,
-    );
+    load(`menu/${hasToken() ? 'select' : 'nlog/select'}/${tail}`, headers.token());
   }
 
   function refresh(query: Query, onLoad: boolean) {

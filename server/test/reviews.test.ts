@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { decipherStem } from '../src/content/cipher.js';
+import { catalogueRows } from '../src/content/loader.js';
 import { rankingQuery } from '../src/services/reviews.js';
 import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
 import {
@@ -11,6 +12,7 @@ import {
   OTHER_SPECID,
   PAPERS,
   questionsOf,
+  single,
   SPECID,
 } from './practice-fixture.js';
 
@@ -172,6 +174,39 @@ describe.each(DIALECTS)('review lists and rankings end to end ($name)', (dialect
           ],
         ],
       ]);
+    }
+  });
+
+  it('ranks the subject’s top 50 by each counter, ties by question id, uncounted questions left out', async () => {
+    const content = structuredClone(CONTENT);
+    content.classes[0].exams[0].subjects[0].columns[0].chapters[2].questions = Array.from(
+      { length: 75 },
+      (_, i) => single(100 + i),
+    );
+    const t = await build(dialect, { content });
+    const user = await t.asUser();
+    const questions = catalogueRows(content).questions;
+    // Counts 0..3 give many ties; every fourth question is uncounted in one ranking or the other.
+    const counters = questions.map((q, i) => ({
+      question_id: q.id,
+      subject_id: q.subject_id,
+      wrong_users: q.subject_id === SPECID ? i % 4 : 99,
+      collect_users: q.subject_id === SPECID ? 3 - (i % 4) : 99,
+    }));
+    await t.db.insertInto('question_counters').values(counters).execute();
+    const expected = (counter: 'wrong_users' | 'collect_users') =>
+      counters
+        .filter((c) => c.subject_id === SPECID && c[counter] > 0)
+        .sort((a, b) => b[counter] - a[counter] || (a.question_id < b.question_id ? -1 : 1))
+        .slice(0, 50)
+        .map((c) => c.question_id);
+    for (const [kind, counter] of [
+      ['0', 'wrong_users'],
+      ['1', 'collect_users'],
+    ] as const) {
+      const ranked = (await get(t, user, `errorCollections/error/${SPECID}/${kind}`)) as Record[];
+      expect(ranked).toHaveLength(50);
+      expect(ids(ranked)).toEqual(expected(counter));
     }
   });
 

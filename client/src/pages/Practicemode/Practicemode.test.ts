@@ -63,6 +63,19 @@ describe('opening a chapter', () => {
     expect(t.state).toMatchObject({ heightNew: 540, showLoading: false });
   });
 
+  it.each([
+    ['a chapter whose saved position lies past its questions', CHAPTER + '2', undefined],
+    ['a review list opened past its end', '/pages/Practicemode/Practicemode?flag=0&index=5&title=x', 3],
+  ])('%s opens on the last question and draws it', async (_name, url, handed) => {
+    const questions = [single(), single(), single()];
+    const t = open(url, { token: 'tok', setup: (app) => handed && (app.study.quList = questions) });
+    if (!handed) answerList(t, questions, 9);
+    await flush();
+    expect(t.state.count).toBe(2);
+    vi.advanceTimersByTime(100);
+    expect(t.state).toMatchObject({ heightNew: 540, showLoading: false });
+  });
+
   it('a guest reads the nlog form with the content type only', () => {
     const t = open(CHAPTER + 'null');
     expect(t.state.count).toBe(0);

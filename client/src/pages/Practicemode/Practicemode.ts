@@ -76,6 +76,11 @@ export function createPracticemodePage(ctx: PageContext) {
     flag2: state.flag2,
   });
 
+  /** A start position past the end of the list (questions removed since it was kept) opens the last one. */
+  function withinList(position: number): number {
+    return state.Data.length > 0 ? Math.min(position, state.Data.length - 1) : position;
+  }
+
   function takeFavourite() {
     state.collectFlagDO = current()?.collectFlagDO === true;
   }
@@ -220,8 +225,8 @@ export function createPracticemodePage(ctx: PageContext) {
     ).then(({ data }) => {
       const questions = Array.isArray(data?.questions) ? data.questions : [];
       const index = Number(data?.index);
-      state.count = Number.isInteger(index) && index >= 0 ? index : 0;
       state.Data = questions;
+      state.count = withinList(Number.isInteger(index) && index >= 0 ? index : 0);
       state.DataTemp = deepCopy(questions);
       state.showLoading = false;
       takeFavourite();
@@ -242,8 +247,8 @@ export function createPracticemodePage(ctx: PageContext) {
     const startAt = Math.max(0, Math.floor(Number(query.index) || 0));
 
     if (state.flag2 === '0') {
-      state.count = startAt;
       state.Data = study.quList as Question[];
+      state.count = withinList(startAt);
       state.count_max = state.Data.length;
       state.textLeft = query.title ?? '';
       takeFavourite();
@@ -257,8 +262,8 @@ export function createPracticemodePage(ctx: PageContext) {
       startCountdown();
       listReady();
     } else if (state.flag2 === '1') {
-      state.count = startAt;
       state.Data = (study.quList as Question[]).filter((q) => q.chapterName === query.title);
+      state.count = withinList(startAt);
       state.count_max = state.Data.length;
       state.textLeft = query.title ?? '';
       takeFavourite();

@@ -1,15 +1,17 @@
 import { computed, reactive } from 'vue';
 
+/** A row's fields: text as typed, or a number once a number field has read it. */
 export interface AssemblyRow {
   label: string;
-  inputValue: string;
-  inputValue2: string;
+  inputValue: string | number;
+  inputValue2: string | number;
 }
 
 /** A typed number; an empty or unreadable field counts as 0. */
-function numberOf(text: string): number {
+function numberOf(typed: string | number): number {
+  const text = String(typed).trim();
   const value = Number(text);
-  return text.trim() === '' || !Number.isFinite(value) ? 0 : value;
+  return text === '' || !Number.isFinite(value) ? 0 : value;
 }
 
 export function totalOf(rows: readonly AssemblyRow[]): number {

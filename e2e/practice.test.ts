@@ -97,6 +97,7 @@ describe.skipIf(!chromiumPath)('practising a chapter in a phone browser', () => 
     const firstRow = page.locator('.chapters .row').first();
     await expect.poll(() => firstRow.locator('.count').textContent()).not.toMatch(/^0\//);
     expect(await firstRow.locator('.segment.filled').count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
     await screenshot(page, 'chapter-progress');
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../app/testing';
 import { ok } from '../../platform/fake';
 import type { PracticemodePage } from '../../pages/Practicemode/Practicemode';
-import { fill, multiple, short, single, trueFalse } from '../../pages/Practicemode/fixtures';
+import { fill, makeQuestion, multiple, short, single, trueFalse } from '../../pages/Practicemode/fixtures';
 import type { Question } from '../../model/question';
 import { buildCard, createToolbar, tally, CLEAR_TEXT, SWITCH_MODE_TEXT } from './uni_shuati_dibu';
 
@@ -110,6 +110,26 @@ describe('hand-in tally', () => {
       'multiple choice judged by its sorted selection',
       [multiple(['A', 'C'], { userAnswer2: ['A', 'C'] }), multiple(['A', 'C'], { userAnswer2: ['A'] })],
       { unanswered: 0, done: 2, right: 1, rate: '50.0' },
+    ],
+    [
+      'multiple choice whose options are not listed in label order',
+      [
+        makeQuestion(
+          1,
+          [
+            ['C', '选项C', 1],
+            ['A', '选项A', 1],
+            ['B', '选项B', 0],
+          ],
+          { userAnswer2: ['A', 'C'] },
+        ),
+      ],
+      { unanswered: 0, done: 1, right: 1, rate: '100.0' },
+    ],
+    [
+      'a rate ending in a half rounds up (23 of 80 is 28.75)',
+      Array.from({ length: 80 }, (_, i) => single('A', { userAnswer: i < 23 ? 'A' : 'B' })),
+      { unanswered: 0, done: 80, right: 23, rate: '28.8' },
     ],
   ])('%s', (_name, list, expected) => {
     expect(tally(list)).toEqual(expected);

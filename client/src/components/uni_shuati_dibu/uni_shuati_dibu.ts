@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
 import type { ChapterEntry } from '../../model/chapterEntry';
-import { correctLabels, joinLabels, type Question } from '../../model/question';
+import { joinLabels, judge, type Question } from '../../model/question';
 
 /** What the practice screen gives its toolbar: its own fields and operations, not copies. */
 export interface ToolbarHost {
@@ -90,7 +90,7 @@ export function tally(data: readonly Question[]) {
         continue;
       }
       done++;
-      if (correctLabels(q).split(',').includes(q.userAnswer)) right++;
+      if (judge(q, q.userAnswer) === 1) right++;
     } else if (q.questionTypeType === 1) {
       const selected = q.userAnswer2 ?? [];
       if (selected.length === 0) {
@@ -98,12 +98,22 @@ export function tally(data: readonly Question[]) {
         continue;
       }
       done++;
-      if (joinLabels(selected) === correctLabels(q)) right++;
+      // Judged as the screen judges a confirmed answer: the set of labels, whatever the option order.
+      if (judge(q, joinLabels(selected)) === 1) right++;
     }
   }
   // Nothing tallied: the rate is "0", as the result page starts from.
-  const rate = done === 0 ? '0' : ((right / done) * 100).toFixed(1);
+  const rate = done === 0 ? '0' : percentOneDecimal(right, done);
   return { unanswered, done, right, rate };
+}
+
+/**
+ * right ÷ done × 100 with one decimal, halves rounded up. Worked in whole tenths, because the
+ * floating quotient of e.g. 23 ÷ 80 lies just below 28.75 and would print as 28.7.
+ */
+function percentOneDecimal(right: number, done: number): string {
+  const tenths = Math.floor((right * 2000 + done) / (2 * done));
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
 export function createToolbar(ctx: PageContext, host: ToolbarHost) {

@@ -103,6 +103,33 @@ describe('opening a chapter', () => {
     expect(t.state.showLoading).toBe(false);
   });
 
+  it('a review-list chapter: the review marks the handed records, the redo works on cleared copies', () => {
+    const handed = () => [
+      single('A', { chapterName: '组织', rightFlag: 0, userAnswer: 'B' }),
+      fill({ chapterName: '管理概论', rightFlag: 0, userAnswer: '计划' }),
+      single('C', { chapterName: '管理概论', rightFlag: 1, userAnswer: 'C' }),
+    ];
+    const reviewList = handed();
+    const review = open('/pages/Practicemode/Practicemode?flag=1&huigu=1&index=0&title=管理概论', {
+      setup: (app) => (app.study.quList = reviewList),
+    });
+    expect(review.state).toMatchObject({ beitiFlag: true, modouTile: '背题模式', count_max: 2 });
+    expect(review.study.quList.map((q) => q.rightFlag)).toEqual([0, 1, 1]);
+
+    const redoList = handed();
+    const redo = open('/pages/Practicemode/Practicemode?flag=1&index=0&title=管理概论', {
+      setup: (app) => (app.study.quList = redoList),
+    });
+    expect(redo.state).toMatchObject({ beitiFlag: false, modouTile: '练习模式', count_max: 2 });
+    expect(redo.state.Data.map((q) => [q.rightFlag, q.userAnswer])).toEqual([
+      [null, '计划'],
+      [null, 'C'],
+    ]);
+    redo.page.confirm(0);
+    expect(redo.state.Data[0].rightFlag).toBe(0);
+    expect(redoList.map((q) => q.rightFlag)).toEqual([0, 0, 1]);
+  });
+
   it('a review-list chapter that matches nothing opens empty', () => {
     const t = open('/pages/Practicemode/Practicemode?flag=1&index=0&title=不存在', {
       setup: (app) => (app.study.quList = [single()]),
@@ -202,6 +229,47 @@ describe('answering', () => {
     t.page.tapTrueFalse(1, '错误');
     expect(t.state.Data.map((q) => q.rightFlag)).toEqual([1, 1]);
     expect(logs(t).map((l) => l.answers)).toEqual(['错误']);
+  });
+});
+
+describe('what is logged, by kind', () => {
+  const answerAll = (t: ReturnType<typeof open>) => {
+    t.page.tapOption(0, 'A');
+    t.page.tapOption(1, 'A');
+    t.page.tapOption(1, 'B');
+    t.page.confirm(1);
+    t.page.typeAnswer(2, '计划,组织');
+    t.page.confirm(2);
+    t.page.typeAnswer(3, '要点');
+    t.page.confirm(3);
+    t.page.tapTrueFalse(4, '正确');
+  };
+  const list = () => [single('A'), multiple(['A', 'B']), fill(), short(), trueFalse(true)];
+
+  it.each([
+    ['chapter practice', '', false, [0, 1, 3, 4, 5]],
+    ['chapter in test mode', '', true, [3, 4, 5]],
+    ['review list', 'flag=0&index=0&title=管理概论', false, [5]],
+    ['review-list chapter, redo', 'flag=1&index=0&title=管理概论', false, [5]],
+    ['challenge', 'flag=2', false, [3, 4, 5]],
+  ])('%s', async (_name, flags, testMode, loggedTypes) => {
+    const questions = list();
+    const t = open(flags ? `/pages/Practicemode/Practicemode?${flags}` : CHAPTER + 'null', {
+      token: 'tok',
+      setup: (app) => {
+        app.study.quList = questions;
+        app.study.PKList = questions;
+      },
+    });
+    if (!flags) {
+      answerList(t, questions);
+      await flush();
+    }
+    if (testMode) t.page.jianceModoue();
+    answerAll(t);
+    const byId = new Map(t.state.Data.map((q) => [q.id, q.questionTypeType]));
+    expect(logs(t).map((l) => byId.get(l.questionId))).toEqual(loggedTypes);
+    expect(logs(t).every((l) => l.specification === '6553924820596162563' && l.menuId === '900')).toBe(true);
   });
 });
 

@@ -3,6 +3,23 @@ import { CompiledQuery } from 'kysely';
 import { decipherStem } from '../src/content/cipher.js';
 import { catalogueRows } from '../src/content/loader.js';
 import { rankingQuery } from '../src/services/reviews.js';
+import { createRecordList } from '../../client/src/components/uni_record/uni_record.js';
+import type { RankingPage } from '../../client/src/components/uni_error_shoucang/uni_error_shoucang.js';
+import type { Question } from '../../client/src/model/question.js';
+import { createHomeErrorBangPage } from '../../client/src/pages/home_error_bang/home_error_bang.js';
+import {
+  createHomeShoucangPage,
+  type HomeShoucangPage,
+} from '../../client/src/pages/home_shoucang/home_shoucang.js';
+import {
+  createPracticemodePage,
+  type PracticemodePage,
+} from '../../client/src/pages/Practicemode/Practicemode.js';
+import {
+  createShoucangAssemblyPage,
+  type ShoucangAssemblyPage,
+} from '../../client/src/pages/shoucang_assembly/shoucang_assembly.js';
+import { clientOn } from './client-harness.js';
 import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
 import {
   answer,
@@ -228,4 +245,92 @@ describe.each(DIALECTS)('review lists and rankings end to end ($name)', (dialect
       }
     },
   );
+});
+
+const clientPages = {
+  'pages/zhuye/zhuye': () => ({}),
+  'pages/home_shoucang/home_shoucang': createHomeShoucangPage,
+  'pages/shoucang_assembly/shoucang_assembly': createShoucangAssemblyPage,
+  'pages/home_error_bang/home_error_bang': createHomeErrorBangPage,
+  'pages/Practicemode/Practicemode': createPracticemodePage,
+};
+
+describe.each(DIALECTS)('review pages against the real server ($name)', (dialect) => {
+  it('wrong answers become cards, chapter groups, sub-chapter rows and practice lists', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const [a, b] = [await t.asUser({ subjects: [SPECID] }), await t.asUser({ subjects: [SPECID] })];
+    const [q1] = questionsOf('第一节 概念');
+    const [q3] = questionsOf('第二节 职能');
+    const [q4] = questionsOf('第二章 计划');
+    for (const id of [q1, q3, q4]) {
+      await answer(t, a.token, id, 'B');
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await answer(t, b.token, q4, 'C');
+
+    const client = clientOn(t, clientPages, { token: a.token });
+    client.study.activeSpecid = SPECID;
+    client.study.activeSetMealId = SPECID;
+    client.study.menus = [
+      { id: COLUMN, name: '章节练习', type: 0 },
+      { id: PAPERS, name: '历年真题', type: 1 },
+    ];
+    client.nav.relaunch('/pages/zhuye/zhuye');
+    client.nav.push('/pages/home_shoucang/home_shoucang?title=错题记录&t1=最新错题&t2=全部错题');
+    await client.settle();
+    const listPage = client.nav.top!;
+    const page = listPage.model as unknown as HomeShoucangPage;
+    const list = createRecordList(client.core.contextOf(listPage.id)!, page.host);
+
+    // Newest first; each card's stem deciphered to text; quList in card order with chapters copied in.
+    const cards = list.records();
+    expect(cards.map((r) => [r.questionTable.id, r.chapterName, list.cardStem(r)])).toEqual([
+      [q4, '第二章 计划', '第 4 题'],
+      [q3, '第二节 职能', '第 3 题'],
+      [q1, '第一节 概念', '看图： [图片] [图片]'],
+    ]);
+    const quList = client.study.quList as Question[];
+    expect(quList.map((q) => [q.id, q.chapterName, q.rightFlag])).toEqual([
+      [q4, '第二章 计划', 0],
+      [q3, '第二节 职能', 0],
+      [q1, '第一节 概念', 0],
+    ]);
+
+    list.tapTab('全部错题');
+    await client.settle();
+    const groups = list.groups();
+    expect(groups.map((g) => [g.chapterNameFather, list.groupCount(g)])).toEqual([
+      ['第一章 总论', '2'],
+      ['第二章 计划', '1'],
+    ]);
+
+    // One chapter: the choice, then its questions in review.
+    list.openGroup(groups[1]);
+    list.choice.review();
+    const review = client.nav.top!.model as unknown as PracticemodePage;
+    expect(review.state.Data.map((q) => q.id)).toEqual([q4]);
+    client.nav.back(1);
+
+    // Two sub-chapters: their rows, then one of them redone from a blank start.
+    list.openGroup(groups[0]);
+    const assembly = client.nav.top!.model as unknown as ShoucangAssemblyPage;
+    expect(assembly.state.chapter).toBe('第一章 总论');
+    expect(assembly.state.newArr.map((r) => [r.chapterName, r.count])).toEqual([
+      ['第一节 概念', 1],
+      ['第二节 职能', 1],
+    ]);
+    assembly.openRow(assembly.state.newArr[1]);
+    assembly.choice.redo();
+    const redo = client.nav.top!.model as unknown as PracticemodePage;
+    expect(redo.state.Data.map((q) => [q.id, q.rightFlag ?? null])).toEqual([[q3, null]]);
+    client.nav.back(2);
+
+    // The ranking over both users replaces quList; q4 leads with two wrong users.
+    client.nav.push(`/pages/home_error_bang/home_error_bang?id=${SPECID}`);
+    await client.settle();
+    const ranking = client.nav.top!.model as unknown as RankingPage;
+    const ranked = ranking.state.data.map((r) => r.questionTable.id);
+    expect(ranked).toEqual([q4, ...[q1, q3].sort()]);
+    expect((client.study.quList as Question[]).map((q) => q.id)).toEqual(ranked);
+  });
 });

@@ -1,4 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { createToolbar } from '../../client/src/components/uni_shuati_dibu/uni_shuati_dibu.js';
+import { createJiaojuanPage } from '../../client/src/pages/jiaojuan/jiaojuan.js';
+import { createPKPage, type PKPage } from '../../client/src/pages/PK/PK.js';
+import {
+  createPracticemodePage,
+  type PracticemodePage,
+} from '../../client/src/pages/Practicemode/Practicemode.js';
+import { clientOn } from './client-harness.js';
 import { decipherStem } from '../src/content/cipher.js';
 import { challengesToday } from '../src/services/challenge.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
@@ -119,5 +127,50 @@ describe.each(DIALECTS)('challenge ($name)', (dialect) => {
     expect(await challengesToday(t.db, a.id, new Date('2026-03-01T16:00:00Z'))).toBe(0);
     expect(await challengesToday(t.db, a.id, new Date('2026-02-28T16:00:00Z'))).toBe(3);
     expectEnvelope(await t.inject({ url: '/api/menu/task/PK' }), 401, '登录过期,请重新登录');
+  });
+});
+
+describe.each(DIALECTS)('a challenge from the client ($name)', (dialect) => {
+  it('opened before any chapter list: a favourite is saved and the hand-in counts the challenge', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser({ subjects: [SPECID] });
+    const client = clientOn(
+      t,
+      {
+        'pages/home/home': () => ({}),
+        'pages/PK/PK': createPKPage,
+        'pages/Practicemode/Practicemode': createPracticemodePage,
+        'pages/jiaojuan/jiaojuan': createJiaojuanPage,
+      },
+      { token: user.token },
+    );
+    // The dashboard has set the subject; no chapter list has set a column yet.
+    client.study.activeSpecid = SPECID;
+    client.study.activeSetMealId = SPECID;
+    expect(client.study.menuId).toBe('');
+    client.nav.relaunch('/pages/home/home');
+    client.nav.push('/pages/PK/PK');
+    (client.nav.top!.model as unknown as PKPage).start();
+    await client.settle();
+    expect(client.nav.top?.route).toBe('pages/Practicemode/Practicemode');
+    const practice = client.nav.top!.model as unknown as PracticemodePage;
+    expect(practice.state.Data).toHaveLength(5);
+    const toolbar = createToolbar(client.core.contextOf(client.nav.top!.id)!, practice);
+
+    toolbar.toggleFavourite();
+    await client.settle();
+    expect(client.notices.current?.title).toBe('收藏成功');
+    const saved = await t.db
+      .selectFrom('favourites')
+      .select('question_id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(saved).toEqual([{ question_id: practice.state.Data[0].id }]);
+
+    client.notices.answerConfirm(true);
+    await toolbar.handIn();
+    await client.settle();
+    expect(client.nav.top?.route).toBe('pages/jiaojuan/jiaojuan');
+    expect(await challengesToday(t.db, user.id)).toBe(1);
   });
 });

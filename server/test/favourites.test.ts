@@ -63,6 +63,21 @@ describe.each(DIALECTS)('favourites ($name)', (dialect) => {
     expect((await listed(t, b, '第二章 计划')).map((q) => q.collectFlagDO)).toEqual([true, false, false]);
   });
 
+  it('saves a favourite sent before any column was opened (an empty column segment)', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    const q4 = questionsOf('第二章 计划')[0];
+    // A challenge or a past paper opened straight from the dashboard has no column to send yet.
+    expectEnvelope(await add(t, user, q4, ''), 200);
+    expect((await listed(t, user, '第二章 计划')).map((q) => q.collectFlagDO)).toEqual([true, false, false]);
+    const saved = await t.db.selectFrom('favourites').select(['question_id', 'column_id']).execute();
+    expect(saved).toEqual([{ question_id: q4, column_id: COLUMN }]);
+    expect(await collectUsers(t, q4)).toBe(1);
+    // The question must still exist and belong to the subject.
+    expectEnvelope(await add(t, user, '999', ''), 404, '题目不存在');
+    expectEnvelope(await add(t, user, q4, '', OTHER_SPECID), 400, '题目不属于该科目');
+  });
+
   it('refuses what does not fit and stores nothing', async () => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
@@ -77,6 +92,7 @@ describe.each(DIALECTS)('favourites ($name)', (dialect) => {
         '题目不属于该科目',
       ],
       [`/api/collectons/users/addCollection/x1/${COLUMN}/${SPECID}`, 400, '编号格式不正确'],
+      [`/api/collectons/users/addCollection/${q4}/abc/${SPECID}`, 400, '编号格式不正确'],
       ['/api/collectons/users/deleteCollection/1.5', 400, '编号格式不正确'],
     ];
     for (const [url, code, text] of cases)

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { AppError, TEXTS } from '../../errors.js';
 import { addFavourite, removeFavourite } from '../../services/records.js';
 import { groupedReviews, latestReviews } from '../../services/reviews.js';
 import { userOf } from '../auth.js';
@@ -7,6 +9,23 @@ import { idSchema, noQuery } from '../schemas.js';
 import { reviewGroupsResponse, reviewListResponse, specidParams, viewerOf } from './errors.js';
 
 // The user's favourites: saving and removing (both idempotent), latest first and grouped by chapter.
+
+/**
+ * The column a favourite is saved from. The client names the column of the last chapter list it
+ * opened, which is still empty when a challenge or a past paper was opened first; the question's
+ * own column stands in then. An unknown question is left to the save to refuse.
+ */
+async function savingColumn(db: Db, questionId: string, menuId: string, specid: string): Promise<string> {
+  if (menuId !== '') return menuId;
+  const own = await db
+    .selectFrom('questions')
+    .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+    .select(['questions.subject_id', 'chapters.column_id'])
+    .where('questions.id', '=', questionId)
+    .executeTakeFirst();
+  if (own && own.subject_id !== specid) throw new AppError(400, TEXTS.questionNotInSubject);
+  return own?.column_id ?? '';
+}
 
 export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string; menuId: string; specid: string } }>(
@@ -17,7 +36,11 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
         params: {
           type: 'object',
           required: ['id', 'menuId', 'specid'],
-          properties: { id: idSchema, menuId: idSchema, specid: idSchema },
+          properties: {
+            id: idSchema,
+            menuId: { anyOf: [idSchema, { type: 'string', maxLength: 0 }] },
+            specid: idSchema,
+          },
         },
         querystring: noQuery,
         response: okResponse({ type: 'null' }),
@@ -25,7 +48,8 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, menuId, specid } = request.params;
-      await addFavourite(app.db, { userId: userOf(request).id, questionId: id, columnId: menuId, specid });
+      const columnId = await savingColumn(app.db, id, menuId, specid);
+      await addFavourite(app.db, { userId: userOf(request).id, questionId: id, columnId, specid });
       return ok(null);
     },
   );

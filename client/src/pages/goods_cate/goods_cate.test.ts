@@ -59,6 +59,27 @@ describe('category tab', () => {
     expect(t.state.tmpList.map((e) => e.id)).toEqual(['B0', 'B1']);
   });
 
+  it('a second tap on the same category shows its latest answer, not one that arrives after it', async () => {
+    const t = open();
+    t.server.last('classify/list').reply(ok(CATS));
+    await flush();
+    t.server.last(`classify/examination/list/${CATS[0].id}`).reply(ok(exams('A', 1)));
+    await flush();
+    t.page.selectCategory(t.state.categories[1]);
+    const earlier = t.server.last(`classify/examination/list/${CATS[1].id}`);
+    t.page.selectCategory(t.state.categories[1]);
+    const later = t.server.last(`classify/examination/list/${CATS[1].id}`);
+    expect(later).not.toBe(earlier);
+    later.reply(ok(exams('B', 3)));
+    await flush();
+    t.page.setSearch('考试2');
+    expect(t.state.filteredList.map((e) => e.id)).toEqual(['B2']);
+    earlier.reply(ok(exams('B', 1)));
+    await flush();
+    expect(t.state.tmpList.map((e) => e.id)).toEqual(['B0', 'B1', 'B2']);
+    expect(t.state.filteredList.map((e) => e.id)).toEqual(['B2']);
+  });
+
   it('filters on every change, case-sensitively, and a new category shows whole despite the text', async () => {
     const t = open();
     t.server.last('classify/list').reply(ok(CATS));

@@ -28,7 +28,11 @@ export function createGoodsCatePage(ctx: PageContext) {
     searchQuery: '',
   });
 
+  /** Counts exam requests; only the answer to the latest one is shown. */
+  let latestLoad = 0;
+
   function loadExams(category: NamedEntry) {
+    const thisLoad = ++latestLoad;
     ctx
       .request<unknown[]>(
         `classify/examination/list/${encodeURIComponent(category.id)}`,
@@ -37,8 +41,8 @@ export function createGoodsCatePage(ctx: PageContext) {
         ctx.headers.json(),
       )
       .then(({ data }) => {
-        // An answer for a category that is no longer selected is dropped.
-        if (state.selectedCategory?.id !== category.id || !Array.isArray(data)) return;
+        // An answer overtaken by a later tap (another category or the same one again) is dropped.
+        if (thisLoad !== latestLoad || !Array.isArray(data)) return;
         const exams = data.filter(isNamedEntry);
         state.tmpList = exams;
         state.filteredList = exams;

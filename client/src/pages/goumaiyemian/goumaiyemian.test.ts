@@ -103,6 +103,23 @@ describe('package page', () => {
     expect(picked(t)).toEqual(['经济法']);
   });
 
+  it('applies only the latest of two taps on the same type, so a late answer does not undo the picks', async () => {
+    const t = await open();
+    t.page.chooseType(t.state.labels[1]);
+    const earlier = t.server.last('classify/setmeal/info');
+    t.page.chooseType(t.state.labels[1]);
+    const later = t.server.last('classify/setmeal/info');
+    expect(later).not.toBe(earlier);
+    later.reply(answer(SINGLE, [C, A]));
+    await flush();
+    t.page.toggleSubject(t.state.subjects[1]);
+    expect(picked(t)).toEqual(['税法', '会计实务']);
+    earlier.reply(answer(SINGLE, [C]));
+    await flush();
+    expect(t.state.subjects.map((s) => s.specName)).toEqual(['税法', '会计实务']);
+    expect(picked(t)).toEqual(['税法', '会计实务']);
+  });
+
   it('a guest save of B, A, C stores them in that order, none active, and the dashboard makes B active', async () => {
     const t = await open({ selectedSubjects: [{ ...C, checked: 1 }] });
     t.page.toggleSubject(t.state.subjects[1]);

@@ -59,8 +59,8 @@ export function createGoumaiyemianPage(ctx: PageContext) {
     sample: true,
   });
   let packageId = '';
-  /** The type whose answer is awaited; answers for another are dropped. */
-  let awaitedType: string | undefined;
+  /** Counts package requests; only the answer to the latest one fills the page. */
+  let latestLoad = 0;
 
   /** A path is on the image host; a bare file name is under the server's static folder. */
   function pictureAddress(file: string): string {
@@ -68,13 +68,13 @@ export function createGoumaiyemianPage(ctx: PageContext) {
   }
 
   function load(setmealId: string, typeId: string | undefined, first: boolean) {
-    awaitedType = typeId;
+    const thisLoad = ++latestLoad;
     const body: Record<string, string> = { setmealId };
     if (typeId !== undefined) body.setmealTypeId = typeId;
     ctx
       .request<PackageAnswer>('classify/setmeal/info', 'post', body, ctx.headers.jsonNoToken())
       .then(({ data }) => {
-        if (!data || typeof data !== 'object' || awaitedType !== typeId) return;
+        if (!data || typeof data !== 'object' || thisLoad !== latestLoad) return;
         state.title = typeof data.name === 'string' ? data.name : '';
         state.tags = Array.isArray(data.tagList) ? data.tagList.filter((t) => typeof t === 'string') : [];
         if (first && typeof data.mobileShowImg === 'string' && data.mobileShowImg) {

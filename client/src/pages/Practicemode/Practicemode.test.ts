@@ -76,6 +76,19 @@ describe('opening a chapter', () => {
     expect(t.state).toMatchObject({ heightNew: 540, showLoading: false });
   });
 
+  it('measures the question again when a picture in it has loaded', async () => {
+    const t = open(CHAPTER + 'null', { token: 'tok' });
+    answerList(t, [single(), single()]);
+    await flush();
+    let pictureHeight = 0;
+    t.page.setMeasurer({ question: () => 300 + pictureHeight, details: () => 200 });
+    vi.advanceTimersByTime(100);
+    expect(t.state.heightNew).toBe(540);
+    pictureHeight = 280;
+    t.page.pictureLoaded();
+    expect(t.state.heightNew).toBe(820);
+  });
+
   it('a guest reads the nlog form with the content type only', () => {
     const t = open(CHAPTER + 'null');
     expect(t.state.count).toBe(0);
@@ -114,7 +127,7 @@ describe('opening a chapter', () => {
       setup: (app) => (app.study.quList = reviewList),
     });
     expect(review.state).toMatchObject({ beitiFlag: true, modouTile: '背题模式', count_max: 2 });
-    expect(review.study.quList.map((q) => q.rightFlag)).toEqual([0, 1, 1]);
+    expect(reviewList.map((q) => q.rightFlag)).toEqual([0, 1, 1]);
 
     const redoList = handed();
     const redo = open('/pages/Practicemode/Practicemode?flag=1&index=0&title=管理概论', {

@@ -95,6 +95,14 @@ export function createPracticemodePage(ctx: PageContext) {
     state.showLoading = false;
   }
 
+  /**
+   * A picture in a question takes its height only once it has loaded, often after the height was
+   * measured: measure the current page again so that nothing below the picture is cut off.
+   */
+  function pictureLoaded() {
+    if (state.Data.length > 0) recomputeHeight(state.count);
+  }
+
   function recomputeLater(index: number) {
     timers.setTimeout(() => recomputeHeight(index), 200);
   }
@@ -435,6 +443,7 @@ export function createPracticemodePage(ctx: PageContext) {
     savePosition,
     goBackToList,
     recomputeHeight,
+    pictureLoaded,
     stemHtml,
     mode,
     details: (q: Question) => detailsOf(q, mode()),

@@ -114,6 +114,29 @@ describe('version check', () => {
     expect(routes(t)).toEqual(['pages/index/index']);
   });
 
+  it('a late answer never moves a page the user has opened since', async () => {
+    const t = await open();
+    t.page.setUsername('13800138000');
+    t.page.setPassword('kelvora123');
+    t.page.login();
+    t.server.last('users/login').reply(ok(record));
+    await flush();
+    t.nav.push('/pages/wangjimima/wangjimima');
+    t.server.last('getVersion').reply(ok('1.0.3'));
+    await flush();
+    expect(routes(t)).toEqual(['pages/zhuye/zhuye', 'pages/wangjimima/wangjimima']);
+  });
+
+  it('with a token, an equal answer while registration covers the page forwards once the user is back', async () => {
+    const t = await open({ token: 'stored' });
+    t.page.openRegister();
+    t.server.last('getVersion').reply(ok('1.0.3'));
+    await flush();
+    expect(routes(t)).toEqual(['pages/index/index', 'pages/zhuce/zhuce']);
+    t.nav.back(1);
+    expect(routes(t)).toEqual(['pages/zhuye/zhuye']);
+  });
+
   it('update opens the installer of the server version and the prompt stays', async () => {
     const t = await open();
     t.server.last('getVersion').reply(ok('1.0.4'));

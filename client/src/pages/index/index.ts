@@ -35,14 +35,28 @@ export function createIndexPage(ctx: PageContext) {
     },
   });
 
+  // The navigator moves whatever page is on top, so late answers check that this page is still
+  // there (and on screen) before they navigate.
+  let live = true;
+  let onTop = false;
+  let forwardWhenShown = false;
+
+  function forwardIfLoggedIn() {
+    if (text(ctx.storage.get(StorageKeys.token)) !== '') ctx.nav.replace('../zhuye/zhuye');
+  }
+
   function checkVersion() {
     ctx.request('getVersion', 'get', undefined, ctx.headers.none()).then((answer) => {
+      if (!live) return;
       const serverVersion = text(answer.data);
       if (serverVersion !== state.version) {
         state.version = serverVersion;
         state.updateFlag = true;
-      } else if (text(ctx.storage.get(StorageKeys.token)) !== '') {
-        ctx.nav.replace('../zhuye/zhuye');
+      } else if (onTop) {
+        forwardIfLoggedIn();
+      } else {
+        // Covered by the registration or reset page: forward once the user is back here.
+        forwardWhenShown = true;
       }
     });
   }
@@ -60,6 +74,20 @@ export function createIndexPage(ctx: PageContext) {
         },
         (error: unknown) => ctx.reportError(error),
       );
+    },
+    onShow() {
+      onTop = true;
+      if (forwardWhenShown) {
+        forwardWhenShown = false;
+        forwardIfLoggedIn();
+      }
+    },
+    onHide() {
+      onTop = false;
+    },
+    onUnload() {
+      live = false;
+      onTop = false;
     },
     setUsername(value: string) {
       state.username = limit(value, USERNAME_MAX);
@@ -82,7 +110,7 @@ export function createIndexPage(ctx: PageContext) {
           ctx.storage.set(StorageKeys.avatar, text(record.avatar));
           ctx.storage.set(StorageKeys.nickName, text(record.nickName));
           ctx.storage.set(StorageKeys.studentId, text(record.studentId));
-          ctx.nav.replace('../zhuye/zhuye');
+          if (live) ctx.nav.replace('../zhuye/zhuye');
           ctx.storage.set(StorageKeys.username, username);
           ctx.credentials.save(password).catch((error: unknown) => ctx.reportError(error));
           ctx.notices.hideLoading();

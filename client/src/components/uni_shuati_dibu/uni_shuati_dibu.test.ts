@@ -203,6 +203,23 @@ describe('toolbar actions', () => {
     expect(t.toolbar.entrySet()).toEqual(['handIn', 'card', 'favourite', 'mode']);
   });
 
+  it('a guest switches mode after confirming, with no position to save', async () => {
+    const t = screen([single(), single()], { storage: { token: '' } });
+    await flush();
+    const sentBefore = t.server.paths().length;
+    t.notices.answerConfirm(true);
+    await t.toolbar.selectMode(1);
+    await flush();
+    expect(t.notices.confirms.at(-1)?.content).toBe(SWITCH_MODE_TEXT);
+    expect(t.server.paths().slice(sentBefore)).toEqual([]);
+    expect(t.toolbar.state.selectedIndex).toBe(1);
+    expect(t.page.state.jianceFlag).toBe(true);
+    t.notices.answerConfirm(false);
+    await t.toolbar.selectMode(2);
+    expect(t.page.state).toMatchObject({ jianceFlag: true, beitiFlag: false });
+    expect(t.nav.top?.route).toBe('pages/Practicemode/Practicemode');
+  });
+
   it('hands in after confirming unfinished questions and opens the result', async () => {
     const t = screen([single('A'), single('B')]);
     await flush();

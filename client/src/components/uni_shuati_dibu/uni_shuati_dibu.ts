@@ -234,16 +234,23 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
     }
     const confirmed = await notices.confirm({ title: '提示', content: SWITCH_MODE_TEXT });
     if (!confirmed) return;
+    const switchMode = () => {
+      state.selectedIndex = index;
+      if (index === 1) host.jianceModoue();
+      else host.beitiModoue();
+    };
+    // A guest has no position on the server: saving would only be refused as an expired login.
+    const token = storage.get('token');
+    if (typeof token !== 'string' || token === '') {
+      switchMode();
+      return;
+    }
     request(
       `menu/select/question/rollback/${seg(host.state.pid)}/${host.state.count}`,
       'get',
       undefined,
       headers.token(),
-    ).then(() => {
-      state.selectedIndex = index;
-      if (index === 1) host.jianceModoue();
-      else host.beitiModoue();
-    });
+    ).then(switchMode);
   }
 
   function openChapter(entry: ChapterEntry) {

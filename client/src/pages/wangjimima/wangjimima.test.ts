@@ -59,6 +59,41 @@ describe('password reset', () => {
     expect(t.nav.top!.route).toBe('pages/wangjimima/wangjimima');
   });
 
+  it('leaving within the short delay after a successful reset still drops the token', async () => {
+    const t = open('/pages/gerenxinxi/gerenxinxi');
+    t.page.confirm();
+    t.server.last('users/updatePwd').reply(ok('密码修改成功'));
+    await flush();
+    vi.advanceTimersByTime(100);
+    t.nav.back(1);
+    expect(t.storage.get('token')).toBe('');
+    expect(t.nav.top!.route).toBe('pages/gerenxinxi/gerenxinxi');
+    vi.advanceTimersByTime(1000);
+    expect(t.nav.top!.route).toBe('pages/gerenxinxi/gerenxinxi');
+  });
+
+  it.each([
+    [
+      'a success that arrives after the page was left drops the token and moves no page',
+      ok('密码修改成功'),
+      '',
+    ],
+    [
+      'a refusal that arrives after the page was left keeps the token',
+      { code: 400, data: '验证码错误', message: '' },
+      'live-token',
+    ],
+  ])('%s', async (_name, answer, token) => {
+    const t = open('/pages/gerenxinxi/gerenxinxi');
+    t.page.confirm();
+    t.nav.back(1);
+    t.server.last('users/updatePwd').reply(answer);
+    await flush();
+    vi.advanceTimersByTime(1000);
+    expect(t.storage.get('token')).toBe(token);
+    expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/gerenxinxi/gerenxinxi']);
+  });
+
   it.each(['/pages/index/index', '/pages/gerenxinxi/gerenxinxi'])(
     'a successful reset from %s clears the token 200 ms later and shows that page again',
     async (below) => {

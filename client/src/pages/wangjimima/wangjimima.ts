@@ -36,6 +36,15 @@ export function createWangjimimaPage(ctx: PageContext) {
     },
   });
 
+  // The server ended every session of the account; the device follows.
+  let tokenToDrop = false;
+  let live = true;
+  function dropToken() {
+    if (!tokenToDrop) return;
+    tokenToDrop = false;
+    ctx.storage.remove(StorageKeys.token);
+  }
+
   return {
     state,
     input(field: Field, value: string) {
@@ -56,12 +65,21 @@ export function createWangjimimaPage(ctx: PageContext) {
       const body = { phone: state.phoneNumber, capCode: state.verificationCode, password: state.password };
       ctx.request('users/updatePwd', 'post', body, ctx.headers.json()).then((answer) => {
         ctx.notices.toast({ title: shown(answer.data), icon: 'success' });
+        tokenToDrop = true;
+        if (!live) {
+          dropToken();
+          return;
+        }
         ctx.timers.setTimeout(() => {
-          // The server ended every session of the account; the device follows.
-          ctx.storage.remove(StorageKeys.token);
+          dropToken();
           ctx.nav.back(1);
         }, 200);
       });
+    },
+    onUnload() {
+      // Left before the short delay ran out: the login still ends on this device.
+      live = false;
+      dropToken();
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   createGoumaiyemianPage,
   type GoumaiyemianPage,
 } from '../../client/src/pages/goumaiyemian/goumaiyemian.js';
+import { createMyTikuPage, type MyTikuPage } from '../../client/src/pages/myTiku/myTiku.js';
 import { createZhuyePage, type ZhuyePage } from '../../client/src/pages/zhuye/zhuye.js';
 import { build, DIALECTS, type TestApp } from './helpers.js';
 import { DEFAULT_SPECID, FIXTURE, HUGE_EXAM_ID, HUGE_SPECID, UNSAFE_SPECID } from './fixtures.js';
@@ -49,6 +50,7 @@ function clientOn(t: TestApp, initial: Record<string, unknown>) {
     'pages/zhuye/zhuye': createZhuyePage,
     'pages/ChooseExam-one/ChooseExam-one': createChooseExamOnePage,
     'pages/goumaiyemian/goumaiyemian': createGoumaiyemianPage,
+    'pages/myTiku/myTiku': createMyTikuPage,
   };
   const routes: RouteSource = {
     has: (route) => route in pages,
@@ -144,5 +146,24 @@ describe.each(DIALECTS)('choosing against the real server ($name)', (dialect) =>
     const dashboard = client.nav.top!.model as unknown as ZhuyePage;
     await vi.waitFor(() => expect(dashboard.state.activeTitle).toBe('大编号科目'));
     expect(dashboard.state.activeTypes).toHaveLength(1);
+  });
+
+  it('my question banks list the chosen subjects by exam, and “前往学习” makes the dashboard start on that one', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser({ subjects: [DEFAULT_SPECID, HUGE_SPECID], active: DEFAULT_SPECID });
+    const client = clientOn(t, { token: user.token });
+    client.nav.push('/pages/myTiku/myTiku');
+    const banks = client.nav.top!.model as unknown as MyTikuPage;
+    await vi.waitFor(() => expect(banks.state.groups).toHaveLength(2));
+    expect(banks.state.groups.map((g) => [g.title, g.list.map((e) => e.id)])).toEqual([
+      ['管理类考试', [DEFAULT_SPECID]],
+      ['大编号考试', [HUGE_SPECID]],
+    ]);
+    banks.study(banks.state.groups[1].list[0]);
+    await vi.waitFor(() => expect(client.nav.top!.route).toBe('pages/zhuye/zhuye'));
+    expect(client.nav.stack).toHaveLength(1);
+    const dashboard = client.nav.top!.model as unknown as ZhuyePage;
+    await vi.waitFor(() => expect(dashboard.state.activeTitle).toBe('大编号科目'));
+    expect(dashboard.state.activeSpecid).toBe(HUGE_SPECID);
   });
 });

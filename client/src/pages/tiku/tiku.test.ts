@@ -55,4 +55,15 @@ describe('my question banks', () => {
     await flush();
     expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/zhuye/zhuye']);
   });
+
+  it('stays on its list with the server’s text when “前往学习” is refused', async () => {
+    const groups = [{ title: '证券从业资格', list: [{ id: '9999999999999999999', title: '金融市场' }] }];
+    const t = await open(groups);
+    t.page.study(t.page.state.groups[0].list[0]);
+    t.server.last('home/updateActiveTypes').reply({ code: 400, data: '科目不存在', message: '科目不存在' });
+    await flush();
+    expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/myTiku/myTiku']);
+    expect(t.notices.current?.title).toBe('科目不存在');
+    expect(t.page.state.groups).toEqual(groups);
+  });
 });

@@ -33,6 +33,8 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
   let page: Page;
   let token = '';
   let contentKey = '';
+  /** The chapter whose question the first test answers wrongly. */
+  let wrongChapter = '';
 
   async function api<T>(path: string): Promise<T> {
     const response = await fetch(`${server.origin}/api/${path}`, { headers: { token } });
@@ -90,6 +92,7 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
       `menu/select/question/list/${chapter.id}/${specid}/${columnId}`,
     );
     const question = questions[index];
+    wrongChapter = chapter.chapterName;
     expect(question.questionTypeType).toBe(0);
     const options = JSON.parse(question.answer) as { rightFlag: number }[];
     const wrong = options.findIndex((o) => Number(o.rightFlag) !== 1);
@@ -120,5 +123,33 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
     expect(await slide().locator('.q-details').count()).toBe(0);
     expect(await page.locator('[data-entry=remove]').count()).toBe(1);
     await screenshot(page, 'review-wrong-practice');
+  });
+
+  it('全部错题 groups the wrong answer by chapter, redoes it from a blank start, and 错题榜 ranks it', async () => {
+    await page.goto(server.origin + '/');
+    await page.locator('.review', { hasText: '我的错题' }).click();
+    await page.getByRole('tab', { name: '全部错题' }).click();
+    const groups = page.locator('[data-test=group-row]');
+    await expect.poll(() => groups.count()).toBe(1);
+    const group = (await groups.first().textContent()) ?? '';
+    expect(group.replace(/\s+/g, '')).toBe(`${wrongChapter}1`);
+    await screenshot(page, 'review-wrong-groups');
+
+    await groups.first().click();
+    const choice = page.locator('[data-test=choice-mask]');
+    await expect.poll(() => choice.isVisible()).toBe(true);
+    await choice.getByRole('button', { name: '试题重做' }).click();
+    await expect.poll(() => page.locator('[data-test=position]').textContent()).toBe('1/1');
+    expect(await slide().locator('.q-details').count()).toBe(0);
+
+    await page.goto(server.origin + '/');
+    await page.locator('.review', { hasText: '错题榜' }).click();
+    const ranked = page.locator('[data-test=rank-card]');
+    await expect.poll(() => ranked.count()).toBeGreaterThan(0);
+    expect(await ranked.first().locator('[data-badge]').getAttribute('data-badge')).toBe('red');
+    expect((await ranked.first().locator('.badge').textContent())?.trim()).toBe('1');
+    const texts = await ranked.allTextContents();
+    expect(texts.some((text) => text.includes(`来源:${wrongChapter}`))).toBe(true);
+    await screenshot(page, 'review-wrong-ranking');
   });
 });

@@ -15,7 +15,9 @@ function numberOf(typed: string | number): number {
 }
 
 export function totalOf(rows: readonly AssemblyRow[]): number {
-  return rows.reduce((sum, row) => sum + numberOf(row.inputValue) * numberOf(row.inputValue2), 0);
+  const sum = rows.reduce((acc, row) => acc + numberOf(row.inputValue) * numberOf(row.inputValue2), 0);
+  // Decimal fields multiply in binary: 0.1 × 3 must read 0.3, not 0.30000000000000004.
+  return Number(sum.toPrecision(12));
 }
 
 /** The paper assembly form: it only multiplies and adds what is typed; nothing is sent or stored. */

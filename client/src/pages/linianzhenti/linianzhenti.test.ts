@@ -34,7 +34,9 @@ describe('paper assembly', () => {
     [[row('2', '3'), row('4', '5'), row('', ''), row('1', '0')], 26],
     [[row('2', '3'), row('4', ''), row('', ''), row('', '')], 6],
     [[row('1.5', '2'), row('abc', '3'), row('', ''), row('', '')], 3],
-  ])('%j gives %i', (rows, total) => {
+    [[row('0.1', '3'), row('', ''), row('', ''), row('', '')], 0.3],
+    [[row('1.1', '1.1'), row('0.7', '3'), row('', ''), row('', '')], 3.31],
+  ])('%j gives %s', (rows, total) => {
     expect(totalOf(rows)).toBe(total);
   });
 });

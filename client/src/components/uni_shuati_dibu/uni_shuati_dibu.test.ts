@@ -258,6 +258,21 @@ describe('toolbar actions', () => {
     expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
   });
 
+  it.each([
+    ['a guest in chapter practice', [single()], { storage: { token: '' } }],
+    ['a challenge, which has no chapter', [single(), single()], { flag: '2' }],
+  ])(
+    'clearing records as %s goes back without a call the server would refuse',
+    async (_name, list, options) => {
+      const t = screen(list, options);
+      await flush();
+      t.notices.answerConfirm(true);
+      await t.toolbar.clearRecords();
+      expect(t.server.paths()).not.toContain('answers/clearLog');
+      expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+    },
+  );
+
   it('two chapters opened from the catalogue leave currentPageIndex at 3 and one leave returns to the list', async () => {
     const t = screen([single()]);
     await flush();

@@ -119,6 +119,10 @@ function percentOneDecimal(right: number, done: number): string {
 export function createToolbar(ctx: PageContext, host: ToolbarHost) {
   const { request, headers, storage, study, notices } = ctx;
   const seg = encodeURIComponent;
+  const hasToken = () => {
+    const token = storage.get('token');
+    return typeof token === 'string' && token !== '';
+  };
 
   const state = reactive({
     activeTitle: study.activeTitle,
@@ -240,8 +244,7 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
       else host.beitiModoue();
     };
     // A guest has no position on the server: saving would only be refused as an expired login.
-    const token = storage.get('token');
-    if (typeof token !== 'string' || token === '') {
+    if (!hasToken()) {
       switchMode();
       return;
     }
@@ -290,12 +293,16 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
   async function clearRecords() {
     const confirmed = await notices.confirm({ title: '提示', content: CLEAR_TEXT });
     if (!confirmed) return;
-    request(
-      'answers/clearLog',
-      'post',
-      { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
-      headers.jsonToken(),
-    );
+    // Only a user's chapter has records on the server; a guest's or a challenge's call would only
+    // come back refused (as an expired login, or for the missing chapter) on the page below.
+    if (hasToken() && host.state.pid !== '') {
+      request(
+        'answers/clearLog',
+        'post',
+        { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
+        headers.jsonToken(),
+      );
+    }
     const stored = Number(storage.get('currentPageIndex')) || 0;
     storage.set('currentPageIndex', 0);
     ctx.nav.back(stored > 0 ? stored : 1);

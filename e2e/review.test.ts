@@ -122,6 +122,7 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
     // Earlier marks are cleared: the question waits for a new answer.
     expect(await slide().locator('.q-details').count()).toBe(0);
     expect(await page.locator('[data-entry=remove]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=veil]').count()).toBe(0);
     await screenshot(page, 'review-wrong-practice');
   });
 

@@ -6,6 +6,7 @@ import {
   chapterList,
   COLUMN,
   CONTENT,
+  OTHER_COLUMN,
   OTHER_SPECID,
   PAPERS,
   questionList,
@@ -63,19 +64,24 @@ describe.each(DIALECTS)('favourites ($name)', (dialect) => {
     expect((await listed(t, b, '第二章 计划')).map((q) => q.collectFlagDO)).toEqual([true, false, false]);
   });
 
-  it('saves a favourite sent before any column was opened (an empty column segment)', async () => {
+  it.each([
+    // A challenge or a past paper opened straight from the dashboard has no column to send yet.
+    ['no column yet (an empty segment)', ''],
+    // The last chapter list opened was another subject's, before a switch of subject.
+    ['another subject’s column', OTHER_COLUMN],
+    ['a column that no longer exists', '123'],
+  ])('saves a favourite sent with %s under the question’s own column', async (_, menuId) => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
     const q4 = questionsOf('第二章 计划')[0];
-    // A challenge or a past paper opened straight from the dashboard has no column to send yet.
-    expectEnvelope(await add(t, user, q4, ''), 200);
+    expectEnvelope(await add(t, user, q4, menuId), 200);
     expect((await listed(t, user, '第二章 计划')).map((q) => q.collectFlagDO)).toEqual([true, false, false]);
     const saved = await t.db.selectFrom('favourites').select(['question_id', 'column_id']).execute();
     expect(saved).toEqual([{ question_id: q4, column_id: COLUMN }]);
     expect(await collectUsers(t, q4)).toBe(1);
     // The question must still exist and belong to the subject.
-    expectEnvelope(await add(t, user, '999', ''), 404, '题目不存在');
-    expectEnvelope(await add(t, user, q4, '', OTHER_SPECID), 400, '题目不属于该科目');
+    expectEnvelope(await add(t, user, '999', menuId), 404, '题目不存在');
+    expectEnvelope(await add(t, user, q4, menuId, OTHER_SPECID), 400, '题目不属于该科目');
   });
 
   it('refuses what does not fit and stores nothing', async () => {
@@ -84,8 +90,7 @@ describe.each(DIALECTS)('favourites ($name)', (dialect) => {
     const q4 = questionsOf('第二章 计划')[0];
     const cases: [string, number, string][] = [
       [`/api/collectons/users/addCollection/999/${COLUMN}/${SPECID}`, 404, '题目不存在'],
-      [`/api/collectons/users/addCollection/${q4}/${COLUMN}/${OTHER_SPECID}`, 404, '栏目不存在'],
-      [`/api/collectons/users/addCollection/${q4}/123/${SPECID}`, 404, '栏目不存在'],
+      [`/api/collectons/users/addCollection/${q4}/${COLUMN}/${OTHER_SPECID}`, 400, '题目不属于该科目'],
       [
         `/api/collectons/users/addCollection/${questionsOf('第一章')[0]}/${COLUMN}/${SPECID}`,
         400,
@@ -116,7 +121,8 @@ describe.each(DIALECTS)('wrong-list removal ($name)', (dialect) => {
       await answer(t, user.token, q5, 'B');
     }
     const plan = chapter('第二章 计划');
-    // b removes with a's question id: only b's own row goes; a wrong chapter id removes nothing.
+    // b's removals take only b's own rows, also when the chapter named is not the question's own
+    // (the app names the chapter it last saw; the question may have moved since).
     expectEnvelope(await t.inject({ url: `/api/errors/errorRemove/${q4}/${plan}`, headers: b.headers }), 200);
     expectEnvelope(
       await t.inject({ url: `/api/errors/errorRemove/${q5}/${chapter('第三章 空白')}`, headers: b.headers }),
@@ -131,7 +137,6 @@ describe.each(DIALECTS)('wrong-list removal ($name)', (dialect) => {
     const expected = [
       { user_id: a.id, question_id: q4 },
       { user_id: a.id, question_id: q5 },
-      { user_id: b.id, question_id: q5 },
     ].sort((x, y) => (x.user_id + x.question_id < y.user_id + y.question_id ? -1 : 1));
     expect(rows).toEqual(expected);
     // The ranking still counts b: it ranks answers given, not the lists kept.

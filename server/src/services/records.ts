@@ -208,17 +208,15 @@ export async function removeFavourite(db: Db, userId: string, questionId: string
  * Takes a question out of the user's wrong list. The rankings keep counting the user: they rank
  * by wrong answers given, and the list is only the user's own reminder.
  */
-export async function removeWrong(
-  db: Db,
-  userId: string,
-  questionId: string,
-  chapterId: string,
-): Promise<void> {
+/**
+ * Takes a question out of the user's wrong list. The chapter the app names is the one it last saw;
+ * the question may have moved since, so the question alone decides.
+ */
+export async function removeWrong(db: Db, userId: string, questionId: string): Promise<void> {
   await db
     .deleteFrom('wrong_questions')
     .where('user_id', '=', userId)
     .where('question_id', '=', questionId)
-    .where('chapter_id', '=', chapterId)
     .execute();
 }
 

@@ -12,11 +12,19 @@ import { reviewGroupsResponse, reviewListResponse, specidParams, viewerOf } from
 
 /**
  * The column a favourite is saved from. The client names the column of the last chapter list it
- * opened, which is still empty when a challenge or a past paper was opened first; the question's
- * own column stands in then. An unknown question is left to the save to refuse.
+ * opened: still empty when a challenge or a past paper was opened first, and another subject's
+ * after a switch of subject. The question's own column stands in then. An unknown question is
+ * left to the save to refuse.
  */
 async function savingColumn(db: Db, questionId: string, menuId: string, specid: string): Promise<string> {
-  if (menuId !== '') return menuId;
+  if (menuId !== '') {
+    const named = await db
+      .selectFrom('columns')
+      .select('subject_id')
+      .where('id', '=', menuId)
+      .executeTakeFirst();
+    if (named?.subject_id === specid) return menuId;
+  }
   const own = await db
     .selectFrom('questions')
     .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')

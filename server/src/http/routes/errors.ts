@@ -64,7 +64,7 @@ export async function errorsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await removeWrong(app.db, userOf(request).id, request.params.id, request.params.chapterId);
+      await removeWrong(app.db, userOf(request).id, request.params.id);
       return ok(null);
     },
   );

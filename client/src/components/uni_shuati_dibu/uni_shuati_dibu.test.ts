@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../app/testing';
 import { ok } from '../../platform/fake';
 import type { PracticemodePage } from '../../pages/Practicemode/Practicemode';
+import type { ChapterexercisesPage } from '../../pages/Chapterexercises/Chapterexercises';
 import { fill, makeQuestion, multiple, short, single, trueFalse } from '../../pages/Practicemode/fixtures';
 import type { Question } from '../../model/question';
 import { buildCard, createToolbar, tally, CLEAR_TEXT, SWITCH_MODE_TEXT } from './uni_shuati_dibu';
@@ -297,6 +298,35 @@ describe('toolbar actions', () => {
     t.notices.answerConfirm(true);
     await third.leave();
     expect(t.nav.top?.route).toBe('pages/Chapterexercises/Chapterexercises');
+    expect(t.storage.get('currentPageIndex')).toBe(0);
+  });
+
+  it('a catalogue chapter with sub-chapters counts its list too: leaving returns to the first list', async () => {
+    const t = screen([single()]);
+    await flush();
+    const firstList = t.nav.stack[1];
+    t.toolbar.openChapter({
+      id: '502',
+      chapterName: '计划与决策',
+      questionCount: 5,
+      questionQuantity: null,
+      childrenFlag: 1,
+    });
+    expect(t.storage.get('currentPageIndex')).toBe(3);
+    const subList = t.nav.top!.model as unknown as ChapterexercisesPage;
+    t.server
+      .last()
+      .reply(
+        ok([{ id: '601', chapterName: '计划', questionCount: 2, questionQuantity: null, childrenFlag: 0 }]),
+      );
+    await flush();
+    subList.open(subList.state.tags[0]);
+    const practice = t.nav.top!.model as unknown as PracticemodePage;
+    t.server.last().reply(ok({ index: 0, questions: [single()] }));
+    await flush();
+    t.notices.answerConfirm(true);
+    await practice.leave();
+    expect(t.nav.top).toBe(firstList);
     expect(t.storage.get('currentPageIndex')).toBe(0);
   });
 });

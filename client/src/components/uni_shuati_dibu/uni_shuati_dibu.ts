@@ -257,8 +257,11 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
   }
 
   function openChapter(entry: ChapterEntry) {
+    // Pages to go back when leaving: this screen and, until now, one more, plus what opens now
+    // (a chapter with sub-chapters opens their list and then a practice screen on it: two pages).
     const stored = Number(storage.get('currentPageIndex')) || 0;
-    storage.set('currentPageIndex', stored > 0 ? stored + 1 : 2);
+    const opened = entry.childrenFlag === 1 ? 2 : 1;
+    storage.set('currentPageIndex', (stored > 0 ? stored : 1) + opened);
     const title = seg(entry.chapterName);
     if (entry.childrenFlag === 1) {
       ctx.nav.push(`/pages/Chapterexercises/Chapterexercises?class=${seg(entry.id)}&flag=1&title=${title}`);

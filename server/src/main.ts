@@ -2,7 +2,7 @@ import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type C
 import { migrate, openDatabase } from './db/index.js';
 import { DEMO_USER, seed } from './content/seed.js';
 import { buildApp } from './http/app.js';
-import { purgeExpiredSessions } from './services/accounts.js';
+import { purgeStale } from './services/housekeeping.js';
 
 // Start-up only: settings, database, migrations, first-start content, listen, graceful close.
 
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
 
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   await migrate(database);
-  await purgeExpiredSessions(database.db);
+  await purgeStale(database.db);
   const seeded = await seed(database.db, { demoPassword: config.demoPassword });
 
   const app = await buildApp({
@@ -43,10 +43,17 @@ async function main(): Promise<void> {
     if (config.demoPassword === DEFAULT_DEMO_PASSWORD) app.log.warn('DEMO_PASSWORD is the published default');
   }
 
+  // Hourly, so stale sessions, codes and counters never pile up on a server that runs for months.
+  const housekeeping = setInterval(() => {
+    purgeStale(database.db).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
+  }, 60 * 60_000);
+  housekeeping.unref();
+
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(housekeeping);
     app.log.info({ signal }, 'closing');
     try {
       await app.close();

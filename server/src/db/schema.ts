@@ -202,6 +202,20 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A news article of the home tab. */
+export interface NewsTable {
+  id: string;
+  /** 0 考试资讯, 1 考试资料, 2 每日一练, 3 考生指南, 4 政策法规. */
+  category: number;
+  title: string;
+  /** Picture path on the image host, e.g. "/news/exam-calendar.png". */
+  img_path: string;
+  /** The article as HTML; `{{images}}` stands for the image host. */
+  content: string;
+  /** The publication date as shown, "YYYY-MM-DD"; sorts as text. */
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -223,6 +237,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   rate_limits: RateLimitsTable;
+  news: NewsTable;
 }
 
 export type User = Selectable<UsersTable>;

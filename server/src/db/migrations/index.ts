@@ -6,6 +6,7 @@ import * as m0004 from './0004_account_security.js';
 import * as m0005 from './0005_practice_records.js';
 import * as m0006 from './0006_packages.js';
 import * as m0007 from './0007_favourites_challenges.js';
+import * as m0008 from './0008_news.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_practice_records': m0005,
   '0006_packages': m0006,
   '0007_favourites_challenges': m0007,
+  '0008_news': m0008,
 };

@@ -101,6 +101,15 @@ const pictures = [
   ['packages/faq.svg', `${SERVER}/images/profile/常见问题.png`, 800, 1000, true],
   ['packages/back-icon.svg', `${CLIENT}/back-icon.png`, 64, 64],
   ['packages/zixun.svg', `${CLIENT}/zixun.png`, 64, 64],
+
+  ['news/exam-calendar.svg', `${SERVER}/images/news/exam-calendar.png`, 480, 360, true],
+  ['news/registration.svg', `${SERVER}/images/news/registration.png`, 480, 360, true],
+  ['news/study-books.svg', `${SERVER}/images/news/study-books.png`, 480, 360, true],
+  ['news/mind-map.svg', `${SERVER}/images/news/mind-map.png`, 480, 360, true],
+  ['news/daily-quiz.svg', `${SERVER}/images/news/daily-quiz.png`, 480, 360, true],
+  ['news/checklist.svg', `${SERVER}/images/news/checklist.png`, 480, 360, true],
+  ['news/exam-room.svg', `${SERVER}/images/news/exam-room.png`, 480, 360, true],
+  ['news/policy-document.svg', `${SERVER}/images/news/policy-document.png`, 480, 360, true],
 ];
 
 function viewBoxOf(svg, file) {

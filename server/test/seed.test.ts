@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SET_MEAL_ID, DEFAULT_SPECID, DEMO_USER, seedContent } from '../src/content/loader.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { demoContent } from '../src/content/demo/index.js';
+import { demoNews } from '../src/content/demo/news.js';
+import { seedNews } from '../src/content/news.js';
 import { seed } from '../src/content/seed.js';
+import { NEWS_CATEGORIES } from '../src/content/types.js';
 import type { DemoContent } from '../src/content/types.js';
 import { migrate, type Db } from '../src/db/index.js';
 import { verifyPassword } from '../src/services/accounts.js';
@@ -224,5 +230,75 @@ describe.each(DIALECTS)('demo catalogue ($name)', (dialect) => {
         for (const paper of papers) expect(paper.questionQuantity, paper.name).toBeGreaterThanOrEqual(10);
       }
     }
+  });
+});
+
+describe.each(DIALECTS)('demo news ($name)', (dialect) => {
+  const newsCount = async (db: Db) =>
+    Number(
+      (
+        await db
+          .selectFrom('news')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('reaches a database loaded before there was news on its next start, once', async () => {
+    const database = await testDatabase(dialect);
+    // A database loaded by an earlier version: catalogue and demo user, no news.
+    await seedContent(database.db, demoContent, OPTIONS);
+    expect(await newsCount(database.db)).toBe(0);
+    const before = await counts(database.db);
+
+    expect(await seed(database.db, OPTIONS)).toMatchObject({ seeded: false, news: demoNews.length });
+    expect(await newsCount(database.db)).toBe(demoNews.length);
+    expect(await counts(database.db)).toEqual(before);
+    expect(await seed(database.db, OPTIONS)).toMatchObject({ seeded: false, news: 0 });
+    expect(await newsCount(database.db)).toBe(demoNews.length);
+  });
+
+  it('lets only one of two simultaneous starts load the news', async () => {
+    const { db } = await testDatabase(dialect);
+    const results = await Promise.all([seedNews(db, demoNews), seedNews(db, demoNews)]);
+    expect(results.filter((r) => r.seeded)).toHaveLength(1);
+    expect(await newsCount(db)).toBe(demoNews.length);
+  });
+
+  it('writes no news when the load fails half-way', async () => {
+    const { db } = await testDatabase(dialect);
+    // Past the first statement's rows, so the first part is already written when the last fails.
+    const many = Array.from({ length: 250 }, (_, i) => ({ ...demoNews[0], title: `资讯 ${i}` }));
+    many.push({ ...demoNews[0], title: '没有正文', content: null as never });
+    await expect(seedNews(db, many)).rejects.toThrow();
+    expect(await newsCount(db)).toBe(0);
+    await expect(seedNews(db, [{ ...demoNews[0], category: 9 as never }])).rejects.toThrow(/category/);
+  });
+
+  it('gives every category a few dated articles with pictures that exist', async () => {
+    const { db } = await testDatabase(dialect);
+    await seed(db, OPTIONS);
+    const images = path.resolve(import.meta.dirname, '..', 'images');
+    const rows = await db.selectFrom('news').selectAll().execute();
+    for (const [category, name] of NEWS_CATEGORIES.entries()) {
+      const items = rows.filter((r) => Number(r.category) === category);
+      expect(items.length, name).toBeGreaterThanOrEqual(3);
+      expect(items.length, name).toBeLessThanOrEqual(4);
+    }
+    for (const row of rows) {
+      expect(row.id).toMatch(/^[1-9][0-9]{18}$/);
+      expect(row.created_at, row.title).toMatch(/^2026-[01][0-9]-[0-3][0-9]$/);
+      expect(Number.isNaN(Date.parse(row.created_at)), row.title).toBe(false);
+      expect(fs.existsSync(path.join(images, row.img_path)), row.img_path).toBe(true);
+      expect(row.content, row.title).toMatch(/^<(p|h3)>/);
+      // Pictures inside an article are on the image host as well.
+      for (const [, file] of row.content.matchAll(/<img src="\{\{images\}\}([^"]+)"/g)) {
+        expect(fs.existsSync(path.join(images, file)), file).toBe(true);
+      }
+      expect(row.content.match(/<img /g)?.length ?? 0).toBe(
+        [...row.content.matchAll(/<img src="\{\{images\}\}/g)].length,
+      );
+    }
+    expect(rows.some((r) => r.content.includes('<img '))).toBe(true);
   });
 });

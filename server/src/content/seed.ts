@@ -1,10 +1,23 @@
 import type { Db } from '../db/index.js';
 import { demoContent } from './demo/index.js';
+import { demoNews } from './demo/news.js';
 import { seedContent, type SeedOptions, type SeedResult } from './loader.js';
+import { seedNews } from './news.js';
 
 export { DEFAULT_SET_MEAL_ID, DEFAULT_SPECID, DEMO_USER } from './loader.js';
 
-/** First start: loads the demo catalogue and the demo user when the database has no subjects. */
-export function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
-  return seedContent(db, demoContent, options);
+export interface DemoSeedResult extends SeedResult {
+  /** News items loaded by this start; 0 when the database had news already. */
+  news: number;
+}
+
+/**
+ * Every start: loads the demo catalogue and the demo user when the database has no subjects, and
+ * the demo news when it has no news. The two steps are apart so that a database loaded before
+ * there was any news gets it too.
+ */
+export async function seed(db: Db, options: SeedOptions): Promise<DemoSeedResult> {
+  const content = await seedContent(db, demoContent, options);
+  const news = await seedNews(db, demoNews);
+  return { ...content, news: news.news };
 }

@@ -106,3 +106,19 @@ export const QUESTION_TYPE_NAMES: Record<QuestionType, string> = {
   4: '简答题',
   5: '判断题',
 };
+
+/** News categories of the home tab, by the index the client sends. */
+export const NEWS_CATEGORIES = ['考试资讯', '考试资料', '每日一练', '考生指南', '政策法规'] as const;
+
+export type NewsCategory = 0 | 1 | 2 | 3 | 4;
+
+export interface DemoNews {
+  category: NewsCategory;
+  title: string;
+  /** Publication date as shown, "YYYY-MM-DD". */
+  createTime: string;
+  /** Picture path on the image host, e.g. "/news/exam-calendar.png". */
+  imgPath: string;
+  /** The article as HTML; `{{images}}` stands for the image host. */
+  content: string;
+}

@@ -32,4 +32,7 @@ export const TEXTS = {
   badPosition: '位置格式不正确',
   notPaperColumn: '该栏目没有试卷',
   badRankingKind: '榜单类型不正确',
+  badNewsCategory: '资讯分类不正确，应为 0 到 4',
+  newsNotFound: '资讯不存在',
+  badDaysLeft: '距离考试的天数应为 0 到 999 的整数',
 } as const;

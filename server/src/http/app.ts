@@ -22,6 +22,9 @@ import { tikuRoutes } from './routes/tiku.js';
 import { collectionsRoutes } from './routes/collections.js';
 import { errorsRoutes } from './routes/errors.js';
 import { errorCollectionsRoutes } from './routes/errorCollections.js';
+import { newsRoutes } from './routes/news.js';
+import { userSignRoutes } from './routes/userSign.js';
+import { userParamRoutes } from './routes/userParam.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -96,6 +99,9 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(collectionsRoutes);
       await api.register(errorsRoutes);
       await api.register(errorCollectionsRoutes);
+      await api.register(newsRoutes);
+      await api.register(userSignRoutes);
+      await api.register(userParamRoutes);
     },
     { prefix: '/api' },
   );

@@ -6,7 +6,7 @@ import { listChapters, questionRecords, type QuestionRecord } from './practice.j
 import { listChosenSubjects } from './subjects.js';
 import { chinaDay, type Viewer } from './reviews.js';
 
-// Past papers, the five-question challenge and today's count of finished challenges.
+// Past papers, the five-question challenge and today's counts: finished challenges and answers.
 
 export const CHALLENGE_SIZE = 5;
 
@@ -124,4 +124,26 @@ export async function challengesToday(db: Db, userId: string, now = new Date()):
     .where('day', '=', chinaDay(now))
     .executeTakeFirst();
   return row ? Number(row.count) : 0;
+}
+
+/** The instants a China Standard Time day runs between, as the ISO texts answers are logged with. */
+export function chinaDayBounds(now: Date): { from: string; to: string } {
+  const start = Date.parse(`${chinaDay(now)}T00:00:00+08:00`);
+  return { from: new Date(start).toISOString(), to: new Date(start + 24 * 60 * 60 * 1000).toISOString() };
+}
+
+/**
+ * The answers the user has logged today (China Standard Time), repeats of a question included:
+ * one range of the (user_id, answered_at) index.
+ */
+export async function answersToday(db: Db, userId: string, now = new Date()): Promise<number> {
+  const { from, to } = chinaDayBounds(now);
+  const { n } = await db
+    .selectFrom('answer_log')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('answered_at', '>=', from)
+    .where('answered_at', '<', to)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }

@@ -30,6 +30,8 @@ import { createLinianzhentiPage } from '../pages/linianzhenti/linianzhenti';
 import { createSimulatedexaminationroomPage } from '../pages/Simulatedexaminationroom/Simulatedexaminationroom';
 import { createTestpapergenerationPage } from '../pages/Testpapergeneration/Testpapergeneration';
 import { createPKPage } from '../pages/PK/PK';
+import { createHomePage } from '../pages/home/home';
+import { createNewsPage } from '../pages/news/news';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -158,6 +160,8 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/uni_error/uni_error': { model: createInertPage, view: inertView },
   'pages/uni_error_shoucang/uni_error_shoucang': { model: createInertPage, view: inertView },
   'pages/home_error/home_error': { model: createInertPage, view: inertView },
+  'pages/home/home': { model: createHomePage, view: () => import('../pages/home/home.vue') },
+  'pages/news/news': { model: createNewsPage, view: () => import('../pages/news/news.vue') },
 };
 
 type Row = [route: string, title: string, label: string, options?: Partial<RouteConfig>];

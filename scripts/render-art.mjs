@@ -87,9 +87,9 @@ const pictures = [
   ['class/class-finance.svg', `${SERVER}/static/icons/class-finance.png`, 96, 96],
   ['class/class-it.svg', `${SERVER}/static/icons/class-it.png`, 96, 96],
 
-  ['content/org-chart.svg', `${SERVER}/static/content/org-chart.png`, 600, 360, true],
-  ['content/supply-demand.svg', `${SERVER}/static/content/supply-demand.png`, 600, 400, true],
-  ['content/maslow.svg', `${SERVER}/static/content/maslow.png`, 600, 420, true],
+  ['content/org-chart.svg', `${SERVER}/images/content/org-chart.png`, 600, 360, true],
+  ['content/supply-demand.svg', `${SERVER}/images/content/supply-demand.png`, 600, 400, true],
+  ['content/maslow.svg', `${SERVER}/images/content/maslow.png`, 600, 420, true],
 
   ['packages/consultant.svg', `${SERVER}/images/packages/consultant.png`, 750, 360, true],
   ['packages/hr.svg', `${SERVER}/images/packages/hr.png`, 750, 360, true],

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createToolbar } from '../../client/src/components/uni_shuati_dibu/uni_shuati_dibu.js';
 import {
   createChapterexercisesPage,
@@ -112,11 +112,11 @@ describe.each(DIALECTS)('the home tab against the real server on $name', (dialec
     expect(client.notices.shown.filter((n) => n.kind === 'toast')).toEqual([]);
   });
 
-  it('a guest lists and reads the news; the task counts send the guest to log in', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    onTestFinished(() => void vi.useRealTimers());
+  it('a guest sees the tasks at zero, lists and reads the news, and stays', async () => {
     const { client, home } = await setup(() => ({}));
-    expect(client.notices.shown[0]).toMatchObject({ title: '登录过期,请重新登录', icon: 'error' });
+    expect(client.notices.shown).toEqual([]);
+    expect(home.state.taskDay).toBe(0);
+    expect(home.state.taskPK).toBe(0);
     expect(home.state.displayedItems.length).toBe(demoNews.filter((n) => n.category === 0).length);
     home.selectCategory(4);
     await client.settle();
@@ -125,7 +125,6 @@ describe.each(DIALECTS)('the home tab against the real server on $name', (dialec
     home.openNews(item);
     await client.settle();
     expect(client.nav.top!.window.title).toBe(item.title);
-    vi.advanceTimersByTime(1000);
-    expect(client.nav.stack.map((p) => p.route)).toEqual(['pages/index/index']);
+    expect(client.nav.stack.map((p) => p.route)).toEqual(['pages/home/home', 'pages/news/news']);
   });
 });

@@ -129,10 +129,10 @@ describe.each(DIALECTS)("today's tasks ($name)", (dialect) => {
       taskPK: 1,
     });
     const fresh = await t.asUser();
-    expect(expectEnvelope(await t.inject({ url, headers: fresh.headers }), 200)).toEqual({
-      taskDay: 0,
-      taskPK: 0,
-    });
+    // A new user, and a guest without a token or with an empty one, have done nothing today.
+    for (const headers of [fresh.headers, {}, { token: '' }]) {
+      expect(expectEnvelope(await t.inject({ url, headers }), 200)).toEqual({ taskDay: 0, taskPK: 0 });
+    }
   });
 
   it('starts a new day at midnight China time, 16:00 UTC', async () => {
@@ -213,8 +213,6 @@ describe.each(DIALECTS)('malformed home-tab requests ($name)', (dialect) => {
     ['fractional days', '/api/userParam/updateToDay/1.5', 'user', 400, DAYS],
     ['days in words', '/api/userParam/updateToDay/ten', 'user', 400, DAYS],
     ['days of 9007199254740993', '/api/userParam/updateToDay/9007199254740993', 'user', 400, DAYS],
-    ['task counts without a token', '/api/userSign/getTaskCount', {}, 401, EXPIRED],
-    ['task counts with an empty token', '/api/userSign/getTaskCount', { token: '' }, 401, EXPIRED],
     ['task counts with a stale token', '/api/userSign/getTaskCount', { token: 'stale' }, 401, EXPIRED],
     ['days without a token', '/api/userParam/updateToDay/10', {}, 401, EXPIRED],
     ['days with a stale token', '/api/userParam/updateToDay/10', { token: 'stale' }, 401, EXPIRED],

@@ -21,6 +21,11 @@ function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
 }
 
+/** Whether the request carries a token at all (a guest sends none, or an empty one). */
+export function hasToken(request: FastifyRequest): boolean {
+  return tokenOf(request) !== '';
+}
+
 // Runs as onRequest, before the body is read: a request without a valid login costs no parsing.
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);

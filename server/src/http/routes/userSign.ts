@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { answersToday, challengesToday } from '../../services/challenge.js';
-import { userOf } from '../auth.js';
+import { hasToken, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
 export async function userSignRoutes(app: FastifyInstance): Promise<void> {
   // Today's two tasks: answers logged and challenges finished, by the China Standard Time day.
+  // A guest (no token at all) has done nothing yet and sees the tasks at zero; a token that is no
+  // longer valid is answered as an expired login, as on every personal route.
   app.get(
     '/userSign/getTaskCount',
     {
-      onRequest: app.requireUser,
+      onRequest: (request) => (hasToken(request) ? app.requireUser(request) : Promise.resolve()),
       schema: {
         querystring: noQuery,
         response: okResponse({
@@ -20,6 +22,7 @@ export async function userSignRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      if (!hasToken(request)) return ok({ taskDay: 0, taskPK: 0 });
       const userId = userOf(request).id;
       const now = new Date();
       const [taskDay, taskPK] = await Promise.all([

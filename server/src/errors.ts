@@ -35,4 +35,6 @@ export const TEXTS = {
   badNewsCategory: '资讯分类不正确，应为 0 到 4',
   newsNotFound: '资讯不存在',
   badDaysLeft: '距离考试的天数应为 0 到 999 的整数',
+  signedIn: '签到成功',
+  alreadySignedIn: '今天已经签到过了',
 } as const;

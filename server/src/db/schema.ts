@@ -216,6 +216,26 @@ export interface NewsTable {
   created_at: string;
 }
 
+/** One row per day a user signed in (China Standard Time, YYYY-MM-DD). */
+export interface SignInsTable {
+  user_id: string;
+  day: string;
+  created_at: string;
+}
+
+/** A user's coins earned and spent; users.coins is kept equal to the sum of these. */
+export interface CoinLedgerTable {
+  id: string;
+  user_id: string;
+  /** What the entry is for, as shown, e.g. "每日签到". */
+  remarks: string;
+  /** 0 income, 1 expenditure. */
+  flag: number;
+  /** The amount, never negative; `flag` gives the direction. */
+  num: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -238,6 +258,8 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   rate_limits: RateLimitsTable;
   news: NewsTable;
+  sign_ins: SignInsTable;
+  coin_ledger: CoinLedgerTable;
 }
 
 export type User = Selectable<UsersTable>;

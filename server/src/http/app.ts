@@ -24,6 +24,7 @@ import { errorsRoutes } from './routes/errors.js';
 import { errorCollectionsRoutes } from './routes/errorCollections.js';
 import { newsRoutes } from './routes/news.js';
 import { userSignRoutes } from './routes/userSign.js';
+import { coinsRoutes } from './routes/coins.js';
 import { userParamRoutes } from './routes/userParam.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
@@ -101,6 +102,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(errorCollectionsRoutes);
       await api.register(newsRoutes);
       await api.register(userSignRoutes);
+      await api.register(coinsRoutes);
       await api.register(userParamRoutes);
     },
     { prefix: '/api' },

@@ -7,6 +7,7 @@ import * as m0005 from './0005_practice_records.js';
 import * as m0006 from './0006_packages.js';
 import * as m0007 from './0007_favourites_challenges.js';
 import * as m0008 from './0008_news.js';
+import * as m0009 from './0009_sign_in_coins.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_packages': m0006,
   '0007_favourites_challenges': m0007,
   '0008_news': m0008,
+  '0009_sign_in_coins': m0009,
 };

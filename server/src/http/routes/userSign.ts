@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { TEXTS } from '../../errors.js';
 import { answersToday, challengesToday } from '../../services/challenge.js';
+import { signInHistory, signInToday } from '../../services/signIn.js';
 import { hasToken, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
@@ -30,6 +32,39 @@ export async function userSignRoutes(app: FastifyInstance): Promise<void> {
         challengesToday(app.db, userId, now),
       ]);
       return ok({ taskDay, taskPK });
+    },
+  );
+
+  // The signed days and the current streak, for the sign-in calendar.
+  app.get(
+    '/userSign/history',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        querystring: noQuery,
+        response: okResponse({
+          type: 'object',
+          required: ['list', 'continuous'],
+          properties: {
+            list: { type: 'array', items: { type: 'string' } },
+            continuous: { type: 'integer' },
+          },
+        }),
+      },
+    },
+    async (request) => ok(await signInHistory(app.db, userOf(request).id)),
+  );
+
+  // Signs the server's current day; the client sends no date. A second call the same day is refused.
+  app.get(
+    '/userSign/sign',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: noQuery, response: okResponse({ type: 'string' }) },
+    },
+    async (request) => {
+      await signInToday(app.db, userOf(request).id);
+      return ok(TEXTS.signedIn);
     },
   );
 }

@@ -19,6 +19,7 @@ import type {
   PackageTypesTable,
 } from '../services/catalogue-tables.js';
 import type { DemoCategory, DemoChapter, DemoContent } from './types.js';
+import { addDemoHistory } from './demoHistory.js';
 
 // Turns a hand-written catalogue into rows. Ids not given in the content are derived from each
 // item's place in it, so the same content always yields the same ids.
@@ -219,6 +220,10 @@ async function insertChunked<T extends keyof Database & string>(
 
 export interface SeedOptions {
   demoPassword: string;
+  /** Give the demo user a few signed days and ledger entries before the load's day. */
+  demoHistory?: boolean;
+  /** The load's time; the demo history is dated from it. */
+  now?: Date;
 }
 
 export interface SeedResult {
@@ -238,7 +243,8 @@ export async function seedContent(db: Db, content: DemoContent, options: SeedOpt
   // Cheap check first: an ordinary restart skips the password hashing below.
   if (await hasSubjects(db)) return { seeded: false, subjects: 0, questions: 0 };
   const password = await hashPassword(options.demoPassword);
-  const now = new Date().toISOString();
+  const loadTime = options.now ?? new Date();
+  const now = loadTime.toISOString();
 
   return db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) {
@@ -296,6 +302,7 @@ export async function seedContent(db: Db, content: DemoContent, options: SeedOpt
           )
           .execute();
       }
+      if (options.demoHistory) await addDemoHistory(trx, DEMO_USER.id, loadTime);
     }
     return { seeded: true, subjects: rows.subjects.length, questions: rows.questions.length };
   });

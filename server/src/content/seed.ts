@@ -12,12 +12,12 @@ export interface DemoSeedResult extends SeedResult {
 }
 
 /**
- * Every start: loads the demo catalogue and the demo user when the database has no subjects, and
- * the demo news when it has no news. The two steps are apart so that a database loaded before
- * there was any news gets it too.
+ * Every start: loads the demo catalogue and the demo user (with a short sign-in and coin history)
+ * when the database has no subjects, and the demo news when it has no news. The two steps are
+ * apart so that a database loaded before there was any news gets it too.
  */
 export async function seed(db: Db, options: SeedOptions): Promise<DemoSeedResult> {
-  const content = await seedContent(db, demoContent, options);
+  const content = await seedContent(db, demoContent, { demoHistory: true, ...options });
   const news = await seedNews(db, demoNews);
   return { ...content, news: news.news };
 }

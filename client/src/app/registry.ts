@@ -32,6 +32,8 @@ import { createTestpapergenerationPage } from '../pages/Testpapergeneration/Test
 import { createPKPage } from '../pages/PK/PK';
 import { createHomePage } from '../pages/home/home';
 import { createNewsPage } from '../pages/news/news';
+import { createQiandaoPage } from '../pages/qiandao/qiandao';
+import { createCbmingxiPage } from '../pages/cbmingxi/cbmingxi';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -162,6 +164,11 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/home_error/home_error': { model: createInertPage, view: inertView },
   'pages/home/home': { model: createHomePage, view: () => import('../pages/home/home.vue') },
   'pages/news/news': { model: createNewsPage, view: () => import('../pages/news/news.vue') },
+  'pages/qiandao/qiandao': { model: createQiandaoPage, view: () => import('../pages/qiandao/qiandao.vue') },
+  'pages/cbmingxi/cbmingxi': {
+    model: createCbmingxiPage,
+    view: () => import('../pages/cbmingxi/cbmingxi.vue'),
+  },
 };
 
 type Row = [route: string, title: string, label: string, options?: Partial<RouteConfig>];

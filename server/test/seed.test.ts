@@ -12,6 +12,7 @@ import { migrate, type Db } from '../src/db/index.js';
 import { verifyPassword } from '../src/services/accounts.js';
 import { listChosenSubjects } from '../src/services/subjects.js';
 import { listPapers } from '../src/services/challenge.js';
+import { coinDetails, signInHistory } from '../src/services/signIn.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 import { FIXTURE, HUGE_SPECID } from './fixtures.js';
 
@@ -230,6 +231,46 @@ describe.each(DIALECTS)('demo catalogue ($name)', (dialect) => {
         for (const paper of papers) expect(paper.questionQuantity, paper.name).toBeGreaterThanOrEqual(10);
       }
     }
+  });
+});
+
+describe.each(DIALECTS)('demo sign-in history ($name)', (dialect) => {
+  // 00:30 on 15 March in China, still 14 March by the UTC date.
+  const LOAD = new Date('2030-03-14T16:30:00.000Z');
+
+  it('gives the demo user the three China days before the load, with a ledger its balance matches', async () => {
+    const { db } = await testDatabase(dialect);
+    await seed(db, { ...OPTIONS, now: LOAD });
+    expect(await signInHistory(db, DEMO_USER.id, LOAD)).toEqual({
+      list: ['2030-03-12', '2030-03-13', '2030-03-14'],
+      continuous: 3,
+    });
+    const ledger = await coinDetails(db, DEMO_USER.id);
+    expect(ledger.map((e) => [e.remarks, e.flag, e.num])).toEqual([
+      ['每日签到', 0, 5],
+      ['兑换题库', 1, 10],
+      ['每日签到', 0, 5],
+      ['每日签到', 0, 5],
+    ]);
+    for (const e of ledger) expect(e.createTime).toMatch(/^2030-03-1[234] \d\d:\d\d:\d\d$/);
+    const user = await db
+      .selectFrom('users')
+      .select('coins')
+      .where('id', '=', DEMO_USER.id)
+      .executeTakeFirstOrThrow();
+    const sum = ledger.reduce((total, e) => total + (e.flag === 0 ? e.num : -e.num), 0);
+    expect(Number(user.coins)).toBe(sum);
+    expect(sum).toBeGreaterThan(0);
+  });
+
+  it('is written on the first start only', async () => {
+    const database = await testDatabase(dialect);
+    await seed(database.db, { ...OPTIONS, now: LOAD });
+    const later = new Date('2030-04-01T04:00:00.000Z');
+    await migrate(database);
+    expect((await seed(database.db, { ...OPTIONS, now: later })).seeded).toBe(false);
+    expect((await signInHistory(database.db, DEMO_USER.id, later)).list).toHaveLength(3);
+    expect(await coinDetails(database.db, DEMO_USER.id)).toHaveLength(4);
   });
 });
 

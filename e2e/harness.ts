@@ -96,6 +96,8 @@ export async function phonePage(browser: Browser): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The app's users are in China: the phone's calendar day is the server's day.
+    timezoneId: 'Asia/Shanghai',
   });
   return context.newPage();
 }

@@ -99,6 +99,7 @@ const pictures = [
   ['packages/softexam.svg', `${SERVER}/images/packages/softexam.png`, 750, 360, true],
   ['packages/intro.svg', `${SERVER}/images/profile/介绍.png`, 800, 1000, true],
   ['packages/faq.svg', `${SERVER}/images/profile/常见问题.png`, 800, 1000, true],
+  ['profile/tifen.svg', `${SERVER}/images/profile/tifen.png`, 600, 900],
   ['packages/back-icon.svg', `${CLIENT}/back-icon.png`, 64, 64],
   ['packages/zixun.svg', `${CLIENT}/zixun.png`, 64, 64],
 

@@ -34,6 +34,9 @@ import { createHomePage } from '../pages/home/home';
 import { createNewsPage } from '../pages/news/news';
 import { createQiandaoPage } from '../pages/qiandao/qiandao';
 import { createCbmingxiPage } from '../pages/cbmingxi/cbmingxi';
+import { createGuanyuwomenPage } from '../pages/guanyuwomen/guanyuwomen';
+import { createZhaoshangPage } from '../pages/zhaoshang/zhaoshang';
+import { createChangjianwentiPage } from '../pages/changjianwenti/changjianwenti';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -168,6 +171,18 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/cbmingxi/cbmingxi': {
     model: createCbmingxiPage,
     view: () => import('../pages/cbmingxi/cbmingxi.vue'),
+  },
+  'pages/guanyuwomen/guanyuwomen': {
+    model: createGuanyuwomenPage,
+    view: () => import('../pages/guanyuwomen/guanyuwomen.vue'),
+  },
+  'pages/zhaoshang/zhaoshang': {
+    model: createZhaoshangPage,
+    view: () => import('../pages/zhaoshang/zhaoshang.vue'),
+  },
+  'pages/changjianwenti/changjianwenti': {
+    model: createChangjianwentiPage,
+    view: () => import('../pages/changjianwenti/changjianwenti.vue'),
   },
 };
 

@@ -1,0 +1,13 @@
+import type { PageContext } from '../../app/context';
+
+export function createZhaoshangPage(ctx: PageContext) {
+  return {
+    state: {},
+    lines: [
+      `市场负责人：${ctx.settings.CooperationContactName}`,
+      `联系电话：${ctx.settings.CooperationContactPhone}(WX同号)`,
+    ],
+  };
+}
+
+export type ZhaoshangPage = ReturnType<typeof createZhaoshangPage>;

@@ -37,6 +37,8 @@ import { createCbmingxiPage } from '../pages/cbmingxi/cbmingxi';
 import { createGuanyuwomenPage } from '../pages/guanyuwomen/guanyuwomen';
 import { createZhaoshangPage } from '../pages/zhaoshang/zhaoshang';
 import { createChangjianwentiPage } from '../pages/changjianwenti/changjianwenti';
+import { createMyPage } from '../pages/my/my';
+import { createShezhiPage } from '../pages/shezhi/shezhi';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -184,6 +186,8 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
     model: createChangjianwentiPage,
     view: () => import('../pages/changjianwenti/changjianwenti.vue'),
   },
+  'pages/my/my': { model: createMyPage, view: () => import('../pages/my/my.vue') },
+  'pages/shezhi/shezhi': { model: createShezhiPage, view: () => import('../pages/shezhi/shezhi.vue') },
 };
 
 type Row = [route: string, title: string, label: string, options?: Partial<RouteConfig>];

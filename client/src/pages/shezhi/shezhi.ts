@@ -1,0 +1,33 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import { StorageKeys } from '../../app/storageKeys';
+
+/** The figure the cache row shows. */
+export const CACHE_TEXT = '3.56MB';
+
+export function createShezhiPage(ctx: PageContext) {
+  const state = reactive({
+    version: '',
+    /** Local storage in use, in kilobytes; read when the page loads, not shown. */
+    storageKb: 0,
+    cacheText: CACHE_TEXT,
+  });
+
+  return {
+    state,
+    onLoad() {
+      state.version = ctx.system.appVersion;
+      state.storageKb = ctx.system.storageSize() / 1024;
+    },
+    clearCache() {
+      ctx.notices.toast({ title: '缓存已清除', icon: 'success' });
+    },
+    /** Forgets the session; the remembered user name and password stay for the login page. */
+    logOut() {
+      ctx.storage.remove(StorageKeys.token);
+      ctx.nav.replace('../index/index');
+    },
+  };
+}
+
+export type ShezhiPage = ReturnType<typeof createShezhiPage>;

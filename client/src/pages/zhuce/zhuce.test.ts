@@ -6,7 +6,7 @@ import type { ZhucePage } from './zhuce';
 function open() {
   const app = createTestApp();
   // A page below that makes no calls of its own.
-  app.nav.relaunch('/pages/my/my');
+  app.nav.relaunch('/pages/guanyuwomen/guanyuwomen');
   app.nav.push('/pages/zhuce/zhuce');
   const page = app.nav.top!.model as unknown as ZhucePage;
   return { ...app, page, state: page.state };
@@ -134,7 +134,7 @@ describe('registering', () => {
     vi.advanceTimersByTime(199);
     expect(t.nav.top!.route).toBe('pages/zhuce/zhuce');
     vi.advanceTimersByTime(1);
-    expect(t.nav.top!.route).toBe('pages/my/my');
+    expect(t.nav.top!.route).toBe('pages/guanyuwomen/guanyuwomen');
   });
 
   it('a refusal keeps the page and its fields', async () => {

@@ -63,7 +63,12 @@ export const FAQ_LINES: string[] = QUESTIONS.flatMap(({ question, answers }, ind
 });
 
 export function createChangjianwentiPage() {
-  return { state: {}, lines: FAQ_LINES };
+  return {
+    state: {},
+    lines: FAQ_LINES,
+    /** Question lines start with their number; the others are answers. */
+    isQuestion: (line: string) => /^\d+[，、]/.test(line),
+  };
 }
 
 export type ChangjianwentiPage = ReturnType<typeof createChangjianwentiPage>;

@@ -13,7 +13,7 @@ import { seed } from '../server/src/content/seed';
 import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index';
 import { buildApp } from '../server/src/http/app';
 import {
-  findChromium,
+  chromiumForSuite,
   launchBrowser,
   phonePage,
   screenshot,
@@ -21,11 +21,7 @@ import {
   type RunningServer,
 } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
-  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
-}
-if (!chromiumPath) console.warn('No Chromium found: the browser suite is skipped.');
+const chromiumPath = chromiumForSuite();
 
 const LOGIN = '[data-route="pages/index/index"]';
 const REGISTER = '[data-route="pages/zhuce/zhuce"]';

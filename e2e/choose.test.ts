@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  findChromium,
+  chromiumForSuite,
   launchBrowser,
   phonePage,
   screenshot,
@@ -9,11 +9,7 @@ import {
   type RunningServer,
 } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
-  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
-}
-if (!chromiumPath) console.warn('No Chromium found: the browser suite is skipped.');
+const chromiumPath = chromiumForSuite();
 
 const route = (page: Page, name: string) => page.locator(`[data-route="pages/${name}/${name}"]`);
 

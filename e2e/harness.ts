@@ -18,6 +18,19 @@ export function findChromium(): string | undefined {
   return candidates.find((path): path is string => !!path && existsSync(path));
 }
 
+/**
+ * The Chromium a browser test file runs on. Without one the file's suite is skipped with a note,
+ * unless E2E_REQUIRED=1 (as in CI), which makes a missing browser a failure.
+ */
+export function chromiumForSuite(): string | undefined {
+  const path = findChromium();
+  if (!path && process.env.E2E_REQUIRED === '1') {
+    throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
+  }
+  if (!path) console.warn('No Chromium found: the browser suite is skipped.');
+  return path;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  findChromium,
+  chromiumForSuite,
   launchBrowser,
   logInDemoUser,
   phonePage,
@@ -10,11 +10,7 @@ import {
   type RunningServer,
 } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
-  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
-}
-if (!chromiumPath) console.warn('No Chromium found: the browser suite is skipped.');
+const chromiumPath = chromiumForSuite();
 
 describe.skipIf(!chromiumPath)('the home tab in a phone browser', () => {
   let server: RunningServer;

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  findChromium,
+  chromiumForSuite,
   launchBrowser,
   phonePage,
   screenshot,
@@ -10,10 +10,7 @@ import {
   type RunningServer,
 } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.E2E_REQUIRED === '1') {
-  throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium)');
-}
+const chromiumPath = chromiumForSuite();
 
 interface Envelope<T> {
   code: number;

@@ -28,7 +28,6 @@ export function createHomeShoucangPage(ctx: PageContext) {
   const loads = createLoadStatus(ctx.timers);
 
   const state = reactive({
-    systemBarHeight: ctx.system.statusBarHeight,
     title: '',
     t1: '',
     t2: '',

@@ -23,7 +23,6 @@ function storedEntries(value: unknown): Entry[] {
 export function createShoucangAssemblyPage(ctx: PageContext) {
   const choice = createChapterChoice(ctx);
   const state = reactive({
-    systemBarHeight: ctx.system.statusBarHeight,
     id: '',
     chapter: DEFAULT_CHAPTER_TITLE,
     data: [] as Entry[],

@@ -39,7 +39,6 @@ export function saveChosenSubjects(ctx: PageContext, subjects: ActiveType[]): vo
 
 export function createChooseExamOnePage(ctx: PageContext) {
   const state = reactive({
-    systemBarHeight: ctx.system.statusBarHeight,
     items: [] as ActiveType[],
     itemsTemp: [] as ActiveType[],
     search_text: '',

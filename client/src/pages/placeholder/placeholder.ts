@@ -9,7 +9,6 @@ export function createPlaceholderPage(ctx: PageContext) {
       text: NOT_OPEN_TEXT,
       label: ctx.page.label,
       ownHeader: ctx.page.ownHeader,
-      systemBarHeight: ctx.system.statusBarHeight,
     },
     canGoBack: () => ctx.page.canGoBack(),
     back: () => ctx.nav.back(1),

@@ -131,33 +131,23 @@ export async function savePosition(
 }
 
 /**
- * Saves a question among the user's favourites; saving it again changes nothing. The question must
- * be one of the subject's, and the column the client practises from one of its columns. A new
- * favourite counts its user once in the question's collect_users.
+ * Saves a question among the user's favourites, under the question's own column; saving it again
+ * changes nothing. The question must be one of the subject's. A new favourite counts its user once
+ * in the question's collect_users.
  */
 export async function addFavourite(
   db: Db,
-  favourite: { userId: string; questionId: string; columnId: string; specid: string; now?: Date },
+  favourite: { userId: string; questionId: string; specid: string; now?: Date },
 ): Promise<void> {
   const at = (favourite.now ?? new Date()).toISOString();
   await db.transaction().execute(async (trx) => {
     const question = await trx
       .selectFrom('questions')
       .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
-      .select((eb) => [
-        'questions.subject_id',
-        'questions.chapter_id',
-        'chapters.column_id',
-        eb
-          .selectFrom('columns')
-          .select('columns.subject_id')
-          .where('columns.id', '=', favourite.columnId)
-          .as('column_subject_id'),
-      ])
+      .select(['questions.subject_id', 'questions.chapter_id', 'chapters.column_id'])
       .where('questions.id', '=', favourite.questionId)
       .executeTakeFirst();
     if (!question) throw new AppError(404, TEXTS.questionNotFound);
-    if (question.column_subject_id !== favourite.specid) throw new AppError(404, TEXTS.columnNotFound);
     if (question.subject_id !== favourite.specid) throw new AppError(400, TEXTS.questionNotInSubject);
     const added = await trx
       .insertInto('favourites')

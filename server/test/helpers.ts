@@ -44,7 +44,12 @@ async function withAdminClient<T>(url: string, work: (client: pg.Client) => Prom
   }
 }
 
-/** Other suites sharing the server may drop their schemas without our lock; such a race is retried. */
+/**
+ * Other suites sharing the server may drop schemas without our lock, and some tests drop a table of
+ * their own to break the app on purpose; a listing caught by either race is retried.
+ */
+const VANISHED = new Set(['3F000', '42P01']);
+
 async function migrateRetryingVanishedSchema(database: OpenDatabase): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -52,7 +57,7 @@ async function migrateRetryingVanishedSchema(database: OpenDatabase): Promise<vo
       return;
     } catch (error) {
       const code = (error as { cause?: { code?: unknown } }).cause?.code;
-      if (code !== '3F000' || attempt === 3) throw error;
+      if (typeof code !== 'string' || !VANISHED.has(code) || attempt === 5) throw error;
     }
   }
 }

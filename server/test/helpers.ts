@@ -28,12 +28,6 @@ export const DIALECTS: Dialect[] = [
     : []),
 ];
 
-/**
- * Kysely's migrator lists tables across every schema, and PostgreSQL fails that listing when a
- * schema vanishes mid-query. Migrations hold this lock shared, dropping a schema holds it alone.
- */
-const SCHEMA_LOCK = 7_410_001;
-
 async function withAdminClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -41,24 +35,6 @@ async function withAdminClient<T>(url: string, work: (client: pg.Client) => Prom
     return await work(client);
   } finally {
     await client.end();
-  }
-}
-
-/**
- * Other suites sharing the server may drop schemas without our lock, and some tests drop a table of
- * their own to break the app on purpose; a listing caught by either race is retried.
- */
-const VANISHED = new Set(['3F000', '42P01']);
-
-async function migrateRetryingVanishedSchema(database: OpenDatabase): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await migrate(database);
-      return;
-    } catch (error) {
-      const code = (error as { cause?: { code?: unknown } }).cause?.code;
-      if (typeof code !== 'string' || !VANISHED.has(code) || attempt === 5) throw error;
-    }
   }
 }
 
@@ -79,21 +55,12 @@ export async function openTestDatabase(dialect: Dialect): Promise<OpenDatabase> 
   const close = async () => {
     await database.close();
     await withAdminClient(url, async (client) => {
-      await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     });
   };
   try {
-    await withAdminClient(url, async (client) => {
-      await client.query(`create schema "${schema}"`);
-      await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      try {
-        await migrateRetryingVanishedSchema(database);
-      } finally {
-        await client.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
-      }
-    });
+    await withAdminClient(url, (client) => client.query(`create schema "${schema}"`));
+    await migrate(database);
   } catch (error) {
     await close();
     throw error;

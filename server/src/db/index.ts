@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { CurrentSchemaPostgresDialect } from './introspector.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -35,7 +36,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       max: target.poolSize ?? 10,
       ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
   }
 

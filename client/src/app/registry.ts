@@ -39,6 +39,10 @@ import { createZhaoshangPage } from '../pages/zhaoshang/zhaoshang';
 import { createChangjianwentiPage } from '../pages/changjianwenti/changjianwenti';
 import { createMyPage } from '../pages/my/my';
 import { createShezhiPage } from '../pages/shezhi/shezhi';
+import { createXinxiPage } from '../pages/xinxi/xinxi';
+import { createSearchPagePage } from '../pages/searchPage/searchPage';
+import { createGenngduokechengPage } from '../pages/genngduokecheng/genngduokecheng';
+import { createQuanbukechengPage } from '../pages/quanbukecheng/quanbukecheng';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -188,6 +192,19 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   },
   'pages/my/my': { model: createMyPage, view: () => import('../pages/my/my.vue') },
   'pages/shezhi/shezhi': { model: createShezhiPage, view: () => import('../pages/shezhi/shezhi.vue') },
+  'pages/xinxi/xinxi': { model: createXinxiPage, view: () => import('../pages/xinxi/xinxi.vue') },
+  'pages/searchPage/searchPage': {
+    model: createSearchPagePage,
+    view: () => import('../pages/searchPage/searchPage.vue'),
+  },
+  'pages/genngduokecheng/genngduokecheng': {
+    model: createGenngduokechengPage,
+    view: () => import('../pages/genngduokecheng/genngduokecheng.vue'),
+  },
+  'pages/quanbukecheng/quanbukecheng': {
+    model: createQuanbukechengPage,
+    view: () => import('../pages/quanbukecheng/quanbukecheng.vue'),
+  },
 };
 
 type Row = [route: string, title: string, label: string, options?: Partial<RouteConfig>];

@@ -111,6 +111,17 @@ const pictures = [
   ['news/checklist.svg', `${SERVER}/images/news/checklist.png`, 480, 360, true],
   ['news/exam-room.svg', `${SERVER}/images/news/exam-room.png`, 480, 360, true],
   ['news/policy-document.svg', `${SERVER}/images/news/policy-document.png`, 480, 360, true],
+
+  ['search/sousuo.svg', `${CLIENT}/sousuo.png`, 48, 48],
+  ['search/paizhao.svg', `${CLIENT}/paizhao.png`, 240, 240],
+  ['courses/kecheng.svg', `${CLIENT}/kecheng.png`, 640, 400],
+  ['courses/kecheng_banner.svg', `${CLIENT}/kecheng_banner.png`, 750, 420],
+  ['courses/kecheng1.svg', `${CLIENT}/kecheng1.png`, 240, 240],
+  ['courses/kecheng2.svg', `${CLIENT}/kecheng2.png`, 240, 240],
+  ['courses/kecheng3.svg', `${CLIENT}/kecheng3.png`, 240, 240],
+  ['courses/jiage.svg', `${CLIENT}/jiage.png`, 48, 48],
+  ['courses/shiting.svg', `${CLIENT}/shiting.png`, 48, 48],
+  ['courses/renshu.svg', `${CLIENT}/renshu.png`, 48, 48],
 ];
 
 function viewBoxOf(svg, file) {

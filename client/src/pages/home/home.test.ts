@@ -206,13 +206,19 @@ describe('home tab tasks', () => {
     expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/index/index']);
   });
 
-  it('the shortcuts push the sign-in and the PK page', () => {
+  it('the shortcuts push the sign-in and the PK page, the course card the course list', () => {
     const t = open();
     t.page.openSignIn();
     expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/home/home', 'pages/qiandao/qiandao']);
     t.nav.back(1);
     t.page.openPK();
     expect(t.nav.stack.map((p) => p.route)).toEqual(['pages/home/home', 'pages/PK/PK']);
+    t.nav.back(1);
+    t.page.openCourses();
+    expect(t.nav.stack.map((p) => p.route)).toEqual([
+      'pages/home/home',
+      'pages/genngduokecheng/genngduokecheng',
+    ]);
   });
 });
 

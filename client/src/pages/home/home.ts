@@ -185,6 +185,10 @@ export function createHomePage(ctx: PageContext) {
     openPK() {
       ctx.nav.push('../PK/PK');
     },
+    /** "查看更多" of the course card: the course list. */
+    openCourses() {
+      ctx.nav.push('/pages/genngduokecheng/genngduokecheng');
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { demoContent } from './demo/index.js';
+import { seedCommunity } from './demo/community.js';
 import { demoNews } from './demo/news.js';
 import { seedContent, type SeedOptions, type SeedResult } from './loader.js';
 import { seedNews } from './news.js';
@@ -9,15 +10,19 @@ export { DEFAULT_SET_MEAL_ID, DEFAULT_SPECID, DEMO_USER } from './loader.js';
 export interface DemoSeedResult extends SeedResult {
   /** News items loaded by this start; 0 when the database had news already. */
   news: number;
+  /** Community posts loaded by this start; 0 when the database had posts already. */
+  posts: number;
 }
 
 /**
  * Every start: loads the demo catalogue and the demo user (with a short sign-in and coin history)
- * when the database has no subjects, and the demo news when it has no news. The two steps are
- * apart so that a database loaded before there was any news gets it too.
+ * when the database has no subjects, the demo news when it has no news, and the demo community
+ * posts when it has no posts. The steps are apart so that a database loaded before there was any
+ * news or any post gets them too.
  */
 export async function seed(db: Db, options: SeedOptions): Promise<DemoSeedResult> {
   const content = await seedContent(db, demoContent, { demoHistory: true, ...options });
   const news = await seedNews(db, demoNews);
-  return { ...content, news: news.news };
+  const community = await seedCommunity(db, undefined, options.now);
+  return { ...content, news: news.news, posts: community.posts };
 }

@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Table types. Identifiers are decimal texts (never numbers); timestamps are ISO 8601 UTC texts
 // from Date#toISOString, which sort and compare correctly as text on both dialects.
@@ -236,6 +236,63 @@ export interface CoinLedgerTable {
   created_at: string;
 }
 
+/** A community post. The two counts are kept by triggers on the like and reply tables. */
+export interface PostsTable {
+  /** Increasing integer, never reused. */
+  id: Generated<number>;
+  user_id: string;
+  /** 0 热门, 1 闲聊, 2 考试. */
+  category: number;
+  /** The text as the author typed it. */
+  comment: string;
+  thumbs_up_count: Defaulted<number>;
+  comments_count: Defaulted<number>;
+  created_at: string;
+}
+
+/** One row per user who likes a post. */
+export interface PostLikesTable {
+  user_id: string;
+  post_id: number;
+  created_at: string;
+}
+
+export interface PostRepliesTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: string;
+  comment: string;
+  created_at: string;
+}
+
+/** Commission credited to an inviter for one invitee's first course payment; amounts in cents. */
+export interface CommissionsTable {
+  id: string;
+  /** Who earned it: the inviter. */
+  user_id: string;
+  /** Null once the invitee's account is gone. */
+  invitee_id: string | null;
+  paid_cents: number;
+  /** The rate applied, in hundredths of a percent (1000 = 10 %). */
+  rate_bp: number;
+  amount_cents: number;
+  created_at: string;
+}
+
+/** A withdrawal request. */
+export interface PayoutsTable {
+  id: string;
+  user_id: string;
+  /** The account holder's name, as typed. */
+  name: string;
+  /** The Alipay account: a mobile number or an e-mail address. */
+  account: string;
+  amount_cents: number;
+  /** 0 under review, 1 paid, 2 refused. */
+  flag: Defaulted<number>;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -260,6 +317,11 @@ export interface Database {
   news: NewsTable;
   sign_ins: SignInsTable;
   coin_ledger: CoinLedgerTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  post_replies: PostRepliesTable;
+  commissions: CommissionsTable;
+  payouts: PayoutsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -26,6 +26,7 @@ import { newsRoutes } from './routes/news.js';
 import { userSignRoutes } from './routes/userSign.js';
 import { coinsRoutes } from './routes/coins.js';
 import { userParamRoutes } from './routes/userParam.js';
+import { communityRoutes } from './routes/community.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -104,6 +105,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(userSignRoutes);
       await api.register(coinsRoutes);
       await api.register(userParamRoutes);
+      await api.register(communityRoutes);
     },
     { prefix: '/api' },
   );

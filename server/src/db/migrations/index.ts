@@ -8,6 +8,8 @@ import * as m0006 from './0006_packages.js';
 import * as m0007 from './0007_favourites_challenges.js';
 import * as m0008 from './0008_news.js';
 import * as m0009 from './0009_sign_in_coins.js';
+import * as m0010 from './0010_community.js';
+import * as m0011 from './0011_referral.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_favourites_challenges': m0007,
   '0008_news': m0008,
   '0009_sign_in_coins': m0009,
+  '0010_community': m0010,
+  '0011_referral': m0011,
 };

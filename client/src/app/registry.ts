@@ -43,6 +43,9 @@ import { createXinxiPage } from '../pages/xinxi/xinxi';
 import { createSearchPagePage } from '../pages/searchPage/searchPage';
 import { createGenngduokechengPage } from '../pages/genngduokecheng/genngduokecheng';
 import { createQuanbukechengPage } from '../pages/quanbukecheng/quanbukecheng';
+import { createFaxianPage } from '../pages/faxian/faxian';
+import { createDynamicDetailsPage } from '../pages/DynamicDetails/DynamicDetails';
+import { createPublishupdatesPage } from '../pages/Publishupdates/Publishupdates';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -204,6 +207,15 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/quanbukecheng/quanbukecheng': {
     model: createQuanbukechengPage,
     view: () => import('../pages/quanbukecheng/quanbukecheng.vue'),
+  },
+  'pages/faxian/faxian': { model: createFaxianPage, view: () => import('../pages/faxian/faxian.vue') },
+  'pages/DynamicDetails/DynamicDetails': {
+    model: createDynamicDetailsPage,
+    view: () => import('../pages/DynamicDetails/DynamicDetails.vue'),
+  },
+  'pages/Publishupdates/Publishupdates': {
+    model: createPublishupdatesPage,
+    view: () => import('../pages/Publishupdates/Publishupdates.vue'),
   },
 };
 

@@ -48,4 +48,11 @@ export const TEXTS = {
   unliked: '已取消点赞',
   replied: '评论成功',
   published: '发布成功',
+  commissionMinimum: '佣金5元起提哦~',
+  balanceTooLow: '余额不足~',
+  badPayoutAccount: '支付宝账号不正确!',
+  badPayoutName: '姓名不正确!',
+  badPayoutAmount: '提现金额应为正数，最多两位小数',
+  payoutAmountZero: '提现金额应大于0',
+  payoutRequested: '提现申请已提交，请耐心等待审核',
 } as const;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { demoContent } from '../src/content/demo/index.js';
 import { DEMO_AUTHORS } from '../src/content/demo/community.js';
+import { DEMO_FRIENDS } from '../src/content/demo/referral.js';
 import { demoNews } from '../src/content/demo/news.js';
 import { seedNews } from '../src/content/news.js';
 import { seed } from '../src/content/seed.js';
@@ -295,8 +296,11 @@ describe.each(DIALECTS)('demo news ($name)', (dialect) => {
 
     expect(await seed(database.db, OPTIONS)).toMatchObject({ seeded: false, news: demoNews.length });
     expect(await newsCount(database.db)).toBe(demoNews.length);
-    // The community step adds its demo authors, and nothing else of the catalogue changes.
-    expect(await counts(database.db)).toEqual({ ...before, users: before.users + DEMO_AUTHORS.length });
+    // The community and referral steps add their demo users, and nothing else of the catalogue changes.
+    expect(await counts(database.db)).toEqual({
+      ...before,
+      users: before.users + DEMO_AUTHORS.length + DEMO_FRIENDS.length,
+    });
     expect(await seed(database.db, OPTIONS)).toMatchObject({ seeded: false, news: 0 });
     expect(await newsCount(database.db)).toBe(demoNews.length);
   });

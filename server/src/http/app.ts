@@ -27,6 +27,8 @@ import { userSignRoutes } from './routes/userSign.js';
 import { coinsRoutes } from './routes/coins.js';
 import { userParamRoutes } from './routes/userParam.js';
 import { communityRoutes } from './routes/community.js';
+import { commissionRoutes } from './routes/commission.js';
+import { userPayOutRoutes } from './routes/userPayOut.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -106,6 +108,8 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(coinsRoutes);
       await api.register(userParamRoutes);
       await api.register(communityRoutes);
+      await api.register(commissionRoutes);
+      await api.register(userPayOutRoutes);
     },
     { prefix: '/api' },
   );

@@ -49,6 +49,8 @@ export interface Config {
   smsSender: string;
   /** The installer served at /api/apk/{version}.apk; undefined: none is offered. */
   apkFile: string | undefined;
+  /** Where uploaded avatars are kept; served at /api/static/ beside the built-in pictures. */
+  avatarDir: string;
 }
 
 export class ConfigError extends Error {
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     smsSender: smsSenderFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),
+    avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
   };
 }
 

@@ -17,7 +17,7 @@ export interface UsersTable {
   avatar: string | null;
   student_number: string;
   inviter_id: string | null;
-  /** 0 unknown, 1 male, 2 female. */
+  /** The app's sex option: 0 male, 1 female, 2 not disclosed. */
   sex: Defaulted<number>;
   coins: Defaulted<number>;
   /** Days left to the exam as the user last set them. */

@@ -65,8 +65,13 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
     );
   }
 
+  // Uploaded avatars live outside the repository's pictures but share their address; the built-in
+  // folder is looked in first, and upload names can never match one of its files.
+  const { avatarDir } = app.config;
+  fs.mkdirSync(avatarDir, { recursive: true });
+  const staticRoots = avatarDir === paths.staticDir ? [avatarDir] : [paths.staticDir, avatarDir];
   for (const [prefix, root] of [
-    ['/api/static/', paths.staticDir],
+    ['/api/static/', staticRoots],
     ['/images/', paths.imagesDir],
     ['/site/', paths.siteDir],
   ] as const) {

@@ -43,6 +43,9 @@ import { createXinxiPage } from '../pages/xinxi/xinxi';
 import { createSearchPagePage } from '../pages/searchPage/searchPage';
 import { createGenngduokechengPage } from '../pages/genngduokecheng/genngduokecheng';
 import { createQuanbukechengPage } from '../pages/quanbukecheng/quanbukecheng';
+import { createWodetuanduiPage } from '../pages/wodetuandui/wodetuandui';
+import { createWithdrawalPage } from '../pages/withdrawal/withdrawal';
+import { createTixianjiluPage } from '../pages/tixianjilu/tixianjilu';
 import { createFaxianPage } from '../pages/faxian/faxian';
 import { createDynamicDetailsPage } from '../pages/DynamicDetails/DynamicDetails';
 import { createPublishupdatesPage } from '../pages/Publishupdates/Publishupdates';
@@ -216,6 +219,18 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/Publishupdates/Publishupdates': {
     model: createPublishupdatesPage,
     view: () => import('../pages/Publishupdates/Publishupdates.vue'),
+  },
+  'pages/wodetuandui/wodetuandui': {
+    model: createWodetuanduiPage,
+    view: () => import('../pages/wodetuandui/wodetuandui.vue'),
+  },
+  'pages/withdrawal/withdrawal': {
+    model: createWithdrawalPage,
+    view: () => import('../pages/withdrawal/withdrawal.vue'),
+  },
+  'pages/tixianjilu/tixianjilu': {
+    model: createTixianjiluPage,
+    view: () => import('../pages/tixianjilu/tixianjilu.vue'),
   },
 };
 

@@ -1,0 +1,118 @@
+import { computed, reactive } from 'vue';
+import type { PageContext } from '../../app/context';
+import { REQUEST_TIMEOUT_MS } from '../../net/request';
+import type { Query } from '../../platform/navigator';
+import type { TimerHandle } from '../../platform/types';
+
+/** Below this balance, in yuan, nothing can be withdrawn. */
+export const MIN_BALANCE = 5;
+export const RECORDS_ROUTE = '/pages/tixianjilu/tixianjilu';
+
+export const WITHDRAWAL_TEXTS = {
+  minimum: '佣金5元起提哦~',
+  tooLow: '余额不足~',
+  badAccount: '支付宝账号不正确!',
+  badName: '姓名不正确!',
+  badAmount: '请输入正确的提现金额',
+} as const;
+
+const MOBILE_RE = /^1[3-9][0-9]{9}$/;
+const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+const NAME_RE = /^[\u4e00-\u9fa5A-Za-z.]{2,20}$/;
+const DECIMAL_RE = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+/** An Alipay account: a mainland mobile number or an e-mail address. */
+export function isAccount(text: string): boolean {
+  return MOBILE_RE.test(text) || EMAIL_RE.test(text);
+}
+
+/** 2 to 20 ideographs, Latin letters or dots. */
+export function isName(text: string): boolean {
+  return NAME_RE.test(text);
+}
+
+/** A plain decimal text as a number ("10", "10.5", ".5"); null for anything else. */
+export function readDecimal(text: string): number | null {
+  return DECIMAL_RE.test(text) ? Number(text) : null;
+}
+
+export function createWithdrawalPage(ctx: PageContext) {
+  const state = reactive({
+    /** The balance as the My team page passed it. */
+    money: '',
+    form: { name: '', bank_number: '', money: '' },
+  });
+
+  const ready = computed(
+    () => state.form.name !== '' && state.form.bank_number !== '' && state.form.money !== '',
+  );
+
+  // A request on its way: a second tap would ask for the money twice. A refusal reaches no
+  // continuation here, so the guard also ends when the user edits the form, or at the request
+  // time-out. After success the page only waits to close.
+  let sending = false;
+  let done = false;
+  let sendingTimer: TimerHandle | undefined;
+
+  function release() {
+    sending = false;
+    if (sendingTimer !== undefined) ctx.timers.clearTimeout(sendingTimer);
+    sendingTimer = undefined;
+  }
+
+  const notice = (title: string) => ctx.notices.toast({ title, icon: 'none' });
+
+  function submit() {
+    if (!ready.value || sending || done) return;
+    // A balance that does not read as a number is no balance.
+    const balance = readDecimal(state.money) ?? 0;
+    if (balance < MIN_BALANCE) return notice(WITHDRAWAL_TEXTS.minimum);
+    const amount = readDecimal(state.form.money);
+    if (amount === null) return notice(WITHDRAWAL_TEXTS.badAmount);
+    if (balance < amount) return notice(WITHDRAWAL_TEXTS.tooLow);
+    if (!isAccount(state.form.bank_number)) return notice(WITHDRAWAL_TEXTS.badAccount);
+    if (!isName(state.form.name)) return notice(WITHDRAWAL_TEXTS.badName);
+
+    sending = true;
+    sendingTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
+    ctx
+      .request<unknown>(
+        'userPayOut/payouts',
+        'post',
+        { name: state.form.name, account: state.form.bank_number, money: amount },
+        ctx.headers.jsonToken(),
+      )
+      .then(
+        ({ data, message }) => {
+          release();
+          done = true;
+          notice(typeof data === 'string' && data !== '' ? data : (message ?? ''));
+          ctx.timers.setTimeout(() => ctx.nav.back(1), 1000);
+        },
+        // A transport failure shows nothing; the user may try again.
+        release,
+      );
+  }
+
+  function edit(field: keyof typeof state.form, value: string) {
+    state.form[field] = value;
+    release();
+  }
+
+  return {
+    state,
+    ready,
+    onLoad(query: Query) {
+      state.money = query.money || '0';
+    },
+    setName: (value: string) => edit('name', value),
+    setAccount: (value: string) => edit('bank_number', value),
+    setAmount: (value: string) => edit('money', value),
+    submit,
+    openRecords() {
+      ctx.nav.push(RECORDS_ROUTE);
+    },
+  };
+}
+
+export type WithdrawalPage = ReturnType<typeof createWithdrawalPage>;

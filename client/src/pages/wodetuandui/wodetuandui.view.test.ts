@@ -73,7 +73,7 @@ describe('referral views', () => {
     );
     await flush();
     expect(texts(t.root, '[data-test="note"]')).toEqual(['说明：佣金=好友购买课程金额*0.1(10%)']);
-    expect(texts(t.root, '.rules li')[1]).toBe('好友首次购买任意课程即可得购买课程实付金额的10%');
+    expect(texts(t.root, '.rules li')[1]).toBe('2好友首次购买任意课程即可得购买课程实付金额的10%');
     expect(texts(t.root, '[data-test="subCount"]')).toEqual(['3']);
     expect(texts(t.root, '[data-test="commission"]')).toEqual(['29.8']);
     expect(texts(t.root, '[data-test="copy-code"]')).toEqual(['20260017复制']);

@@ -4,6 +4,7 @@ import type {
   CredentialStore,
   HttpTransport,
   KeyValueStorage,
+  Media,
   Notices,
   PageTimers,
   Share,
@@ -11,6 +12,7 @@ import type {
   Timers,
   UrlOpener,
 } from '../platform/types';
+import { unavailableMedia } from '../platform/media';
 import { createRequest, type RequestFn } from '../net/request';
 import { headerSets, type HeaderSets } from '../net/headers';
 import { deriveAddresses, type Addresses, type Settings } from './settings';
@@ -27,6 +29,8 @@ export interface Platform {
   share: Share;
   urls: UrlOpener;
   transport: HttpTransport;
+  /** Pictures: permission, album chooser and upload; absent on bare test platforms. */
+  media?: Media;
   reportError(error: unknown): void;
 }
 
@@ -37,8 +41,9 @@ export interface WindowControls {
 }
 
 /** What a page model receives: the platform services, scoped to the page where that matters. */
-export interface PageContext extends Omit<Platform, 'timers' | 'transport'> {
+export interface PageContext extends Omit<Platform, 'timers' | 'transport' | 'media'> {
   nav: PageNavigator;
+  media: Media;
   timers: PageTimers;
   request: RequestFn;
   headers: HeaderSets;
@@ -113,6 +118,7 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
         clipboard: platform.clipboard,
         share: platform.share,
         urls: platform.urls,
+        media: platform.media ?? unavailableMedia,
         reportError: platform.reportError,
         nav,
         timers: instance.timers,

@@ -43,6 +43,9 @@ import { createXinxiPage } from '../pages/xinxi/xinxi';
 import { createSearchPagePage } from '../pages/searchPage/searchPage';
 import { createGenngduokechengPage } from '../pages/genngduokecheng/genngduokecheng';
 import { createQuanbukechengPage } from '../pages/quanbukecheng/quanbukecheng';
+import { createGerenxinxiPage } from '../pages/gerenxinxi/gerenxinxi';
+import { createSetNamePage } from '../pages/setName/setName';
+import { createBindphonenumberPage } from '../pages/Bindphonenumber/Bindphonenumber';
 import { createWodetuanduiPage } from '../pages/wodetuandui/wodetuandui';
 import { createWithdrawalPage } from '../pages/withdrawal/withdrawal';
 import { createTixianjiluPage } from '../pages/tixianjilu/tixianjilu';
@@ -197,6 +200,15 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
     view: () => import('../pages/changjianwenti/changjianwenti.vue'),
   },
   'pages/my/my': { model: createMyPage, view: () => import('../pages/my/my.vue') },
+  'pages/gerenxinxi/gerenxinxi': {
+    model: createGerenxinxiPage,
+    view: () => import('../pages/gerenxinxi/gerenxinxi.vue'),
+  },
+  'pages/setName/setName': { model: createSetNamePage, view: () => import('../pages/setName/setName.vue') },
+  'pages/Bindphonenumber/Bindphonenumber': {
+    model: createBindphonenumberPage,
+    view: () => import('../pages/Bindphonenumber/Bindphonenumber.vue'),
+  },
   'pages/shezhi/shezhi': { model: createShezhiPage, view: () => import('../pages/shezhi/shezhi.vue') },
   'pages/xinxi/xinxi': { model: createXinxiPage, view: () => import('../pages/xinxi/xinxi.vue') },
   'pages/searchPage/searchPage': {

@@ -1,7 +1,18 @@
 import type { Platform } from '../app/context';
 import { createMemoryCredentialStore, createMemoryStorage } from './memory';
 import { browserTimers } from './timers';
-import type { ConfirmOptions, HttpRequest, HttpResponse, Notices, ToastOptions } from './types';
+import type {
+  ChooseImageOptions,
+  ChosenImage,
+  ConfirmOptions,
+  HttpRequest,
+  HttpResponse,
+  Media,
+  Notices,
+  PermissionOptions,
+  ToastOptions,
+  UploadOptions,
+} from './types';
 
 export interface RecordedNotice {
   kind: 'toast' | 'loading';
@@ -118,6 +129,76 @@ export function createFakeTransport(base = 'https://api.kelvora.test/api/') {
   };
 }
 
+export interface PendingUpload extends UploadOptions {
+  reply(body: unknown, status?: number): void;
+  fail(message?: string): void;
+}
+
+/**
+ * Pictures the test decides on: whether the permission is granted, what the chooser hands back (or
+ * that it is cancelled), and the answer to each upload, held until the test gives it unless a
+ * handler answers at once.
+ */
+export function createFakeMedia() {
+  const permissionRequests: PermissionOptions[] = [];
+  const chooserCalls: ChooseImageOptions[] = [];
+  const uploads: PendingUpload[] = [];
+  let granted = true;
+  let chosen: ChosenImage[] | 'cancel' = [
+    { file: new Blob(['picture'], { type: 'image/png' }), name: 'photo.png' },
+  ];
+  let handler: ((upload: PendingUpload) => Promise<HttpResponse> | undefined) | undefined;
+
+  const media: Media = {
+    async requestPermission(options) {
+      permissionRequests.push(options);
+      return granted;
+    },
+    async chooseImage(options) {
+      chooserCalls.push(options);
+      if (chosen === 'cancel') throw new Error('chooseImage:fail cancel');
+      return chosen;
+    },
+    uploadFile(options) {
+      return new Promise((resolve, reject) => {
+        const pending: PendingUpload = {
+          ...options,
+          reply(body, status = 200) {
+            resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+          },
+          fail(message = 'uploadFile:fail timeout') {
+            reject(new Error(message));
+          },
+        };
+        uploads.push(pending);
+        handler?.(pending)?.then(resolve, reject);
+      });
+    },
+  };
+  return {
+    media,
+    permissionRequests,
+    chooserCalls,
+    uploads,
+    grant(value: boolean) {
+      granted = value;
+    },
+    /** What the next chooser call gives: pictures, or a cancel. */
+    choose(next: ChosenImage[] | 'cancel') {
+      chosen = next;
+    },
+    /** Answers every upload at once with what the function resolves to. */
+    answerUploadsWith(fn: (upload: PendingUpload) => Promise<HttpResponse> | undefined) {
+      handler = fn;
+    },
+    lastUpload(): PendingUpload {
+      const found = uploads[uploads.length - 1];
+      if (!found) throw new Error('no upload');
+      return found;
+    },
+  };
+}
+
 export function ok(data: unknown, message = '操作成功') {
   return { code: 200, data, message };
 }
@@ -127,6 +208,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const credentials = createMemoryCredentialStore();
   const fakeNotices = createFakeNotices();
   const server = createFakeTransport(options.base);
+  const media = createFakeMedia();
   const errors: unknown[] = [];
   const copied: string[] = [];
   const opened: string[] = [];
@@ -144,7 +226,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     share: { share: async () => undefined },
     urls: { openExternal: (url) => void opened.push(url) },
     transport: server.transport,
+    media: media.media,
     reportError: (error) => void errors.push(error),
   };
-  return { platform, storage, credentials, notices: fakeNotices, server, errors, copied, opened };
+  return { platform, storage, credentials, notices: fakeNotices, server, media, errors, copied, opened };
 }

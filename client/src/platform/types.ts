@@ -91,3 +91,42 @@ export interface UrlOpener {
   /** Opens an address in the system browser (installer downloads, outside links). */
   openExternal(url: string): void;
 }
+
+export interface PermissionOptions {
+  /** Where the explanation shows. */
+  position: 'top' | 'bottom';
+  /** The Android permission asked for, e.g. "WRITE_EXTERNAL_STORAGE". */
+  permission: string;
+}
+
+export interface ChooseImageOptions {
+  /** At most this many pictures. */
+  count: number;
+  sourceType: ('album' | 'camera')[];
+}
+
+/** A picture the user picked. */
+export interface ChosenImage {
+  file: Blob;
+  /** Its name on the device. */
+  name: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** The form part that carries the file. */
+  name: string;
+  file: Blob;
+  fileName: string;
+  headers: Record<string, string>;
+}
+
+/** The phone's pictures: the permission to read them, the album chooser and the file upload. */
+export interface Media {
+  /** Explains why the permission is needed while asking for it; true once granted (or already was). */
+  requestPermission(options: PermissionOptions): Promise<boolean>;
+  /** Rejects when the user cancels or the chooser fails. */
+  chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]>;
+  /** The server's answer, whatever its status; rejects on transport failure and after 60 s. */
+  uploadFile(options: UploadOptions): Promise<HttpResponse>;
+}

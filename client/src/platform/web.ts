@@ -1,5 +1,6 @@
 import type { Platform } from '../app/context';
 import { createWebCredentialStore } from './credentials';
+import { createWebMedia } from './media';
 import { createVantNotices } from './notices';
 import { createWebStorage, storageSizeBytes } from './storage';
 import { browserTimers } from './timers';
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     },
     urls: { openExternal: (url) => void window.open(url, '_blank', 'noopener') },
     transport: fetchTransport,
+    media: createWebMedia(),
     reportError,
   };
 }

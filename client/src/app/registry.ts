@@ -50,6 +50,8 @@ import { createWodetuanduiPage } from '../pages/wodetuandui/wodetuandui';
 import { createWithdrawalPage } from '../pages/withdrawal/withdrawal';
 import { createTixianjiluPage } from '../pages/tixianjilu/tixianjilu';
 import { createFaxianPage } from '../pages/faxian/faxian';
+import { createChatPage } from '../pages/chat/chat';
+import { createExamPage } from '../pages/exam/exam';
 import { createDynamicDetailsPage } from '../pages/DynamicDetails/DynamicDetails';
 import { createPublishupdatesPage } from '../pages/Publishupdates/Publishupdates';
 
@@ -224,6 +226,8 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
     view: () => import('../pages/quanbukecheng/quanbukecheng.vue'),
   },
   'pages/faxian/faxian': { model: createFaxianPage, view: () => import('../pages/faxian/faxian.vue') },
+  'pages/chat/chat': { model: createChatPage, view: () => import('../pages/chat/chat.vue') },
+  'pages/exam/exam': { model: createExamPage, view: () => import('../pages/exam/exam.vue') },
   'pages/DynamicDetails/DynamicDetails': {
     model: createDynamicDetailsPage,
     view: () => import('../pages/DynamicDetails/DynamicDetails.vue'),

@@ -11,6 +11,7 @@ import {
   isPayoutName,
   maskPhone,
   parseAmountCents,
+  requestPayout,
 } from '../src/services/referral.js';
 import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
 
@@ -338,6 +339,15 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
     expect(await summaryOf(t, b)).toEqual({ list: [], commission: 0, subCount: 0, percentage: 0.1 });
     expect(await recordsOf(t, b)).toEqual([]);
     expectEnvelope(await withdraw(t, b, { ...VALID, money: 5 }), 400, MINIMUM);
+  });
+
+  it('answers a request for an account deleted on the way as logged out', async () => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    await fund(t.db, user.id, 1000);
+    await t.db.deleteFrom('users').where('id', '=', user.id).execute();
+    await expect(requestPayout(t.db, user.id, { ...VALID, money: 5 })).rejects.toThrow(EXPIRED);
+    expect(await payoutRows(t.db)).toBe(0);
   });
 
   it('survives account deletion: an inviter’s rows go with them, an invitee leaves the earned commission', async () => {

@@ -185,7 +185,8 @@ export async function creditFirstPurchase(
 /**
  * Takes a withdrawal request. The inputs are checked first; then, in one transaction, the balance
  * is read and the request written, with the user's row locked on PostgreSQL so that two requests
- * at once are judged one after the other and cannot together overdraw (SQLite has one writer).
+ * at once are judged one after the other and cannot together overdraw (SQLite has one writer), and
+ * so that an account deleted meanwhile is answered as logged out rather than as a failed write.
  */
 export async function requestPayout(
   db: Db,
@@ -200,9 +201,14 @@ export async function requestPayout(
   if (!isPayoutName(name)) throw new AppError(400, TEXTS.badPayoutName);
 
   await db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-    }
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (q) => q.forUpdate())
+      .executeTakeFirst();
+    // The account was deleted while the request was on its way.
+    if (!user) throw new AppError(401, TEXTS.loginExpired);
     const balance = await balanceCents(trx, userId);
     if (balance < MIN_WITHDRAWAL_BALANCE) throw new AppError(400, TEXTS.commissionMinimum);
     if (balance < cents) throw new AppError(400, TEXTS.balanceTooLow);

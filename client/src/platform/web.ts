@@ -1,6 +1,6 @@
 import type { Platform } from '../app/context';
 import { createWebCredentialStore } from './credentials';
-import { createWebMedia } from './media';
+import { createWebMedia } from './webMedia';
 import { createVantNotices } from './notices';
 import { createWebStorage, storageSizeBytes } from './storage';
 import { browserTimers } from './timers';

@@ -133,6 +133,19 @@ describe('the withdrawal form', () => {
     expect(t.payouts().map((r) => JSON.parse(r.body!).money)).toEqual([1.234, 1.23]);
   });
 
+  it('takes no second tap while a request is unanswered, until the request time-out', () => {
+    const t = open('10');
+    t.fill();
+    t.page.submit();
+    t.page.submit();
+    vi.advanceTimersByTime(59_999);
+    t.page.submit();
+    expect(t.payouts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    t.page.submit();
+    expect(t.payouts()).toHaveLength(2);
+  });
+
   it('after a transport failure shows nothing and may send again', async () => {
     const t = open('10');
     t.fill();

@@ -45,8 +45,7 @@ describe.each([
       TEST_ORIGIN + '/api/static/a/lin.png',
       TEST_ORIGIN + '/api/static/default-avatar.png',
     ]);
-    t.page.onReachBottom?.();
-    expect(t.server.requests.filter((r) => r.path === FEED)).toHaveLength(1);
+    expect('onReachBottom' in t.page).toBe(false);
   });
 
   it('likes on the device only: the mark and the count flip, nothing is sent', async () => {

@@ -182,6 +182,8 @@ const built: Record<string, { model: PageFactory; view: ViewLoader }> = {
   'pages/uni_error/uni_error': { model: createInertPage, view: inertView },
   'pages/uni_error_shoucang/uni_error_shoucang': { model: createInertPage, view: inertView },
   'pages/home_error/home_error': { model: createInertPage, view: inertView },
+  // The toolbar works only inside the practice screen; opened alone it has nothing to act on.
+  'pages/uni_shuati_dibu/uni_shuati_dibu': { model: createInertPage, view: inertView },
   'pages/home/home': { model: createHomePage, view: () => import('../pages/home/home.vue') },
   'pages/news/news': { model: createNewsPage, view: () => import('../pages/news/news.vue') },
   'pages/qiandao/qiandao': { model: createQiandaoPage, view: () => import('../pages/qiandao/qiandao.vue') },

@@ -9,6 +9,7 @@ describe('routes kept for links', () => {
     ['pages/uni_error_shoucang/uni_error_shoucang', false],
     ['pages/uni_error/uni_error', true],
     ['pages/home_error/home_error', true],
+    ['pages/uni_shuati_dibu/uni_shuati_dibu', true],
   ])('%s opens quietly and can be left', (route, ownHeader) => {
     const app = createTestApp({ storage: { token: 'tok' } });
     app.nav.relaunch('/pages/zhuye/zhuye');

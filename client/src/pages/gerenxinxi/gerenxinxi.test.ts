@@ -153,6 +153,19 @@ describe('changing the sex', () => {
     expect(t.notices.current).toMatchObject({ title: '性别不正确', position: 'bottom' });
   });
 
+  it('a load answered after the choice keeps the chosen option and fills the rest', async () => {
+    const t = open();
+    // The record was read before the save reached the server, so it still names the old option.
+    t.page.chooseSex(2);
+    await t.answerProfile({ sex: 0, nickName: '林同学' });
+    expect(t.state).toMatchObject({ genderIndex: 2, selectedGender: '保密', name: '林同学' });
+    // A load sent after the choice tells the truth again.
+    t.page.changePassword();
+    t.nav.back(1);
+    await t.answerProfile({ sex: 1 });
+    expect([t.state.genderIndex, t.state.selectedGender]).toEqual([1, '女']);
+  });
+
   it('an index outside the options sends nothing', async () => {
     const t = open();
     await t.answerProfile({ sex: 0 });

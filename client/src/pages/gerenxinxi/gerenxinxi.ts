@@ -57,6 +57,8 @@ export function createGerenxinxiPage(ctx: PageContext) {
   let live = true;
   // Only the answer to the latest load counts: a slow one must not bring back older values.
   let latest = 0;
+  // The load that was latest when the sex was last chosen: its record may predate that save.
+  let sexChosenDuring = -1;
 
   function load() {
     const thisLoad = ++latest;
@@ -65,8 +67,10 @@ export function createGerenxinxiPage(ctx: PageContext) {
         const record = readProfile(data);
         if (thisLoad !== latest || !record) return;
         state.name = record.nickName;
-        state.genderIndex = record.sex;
-        state.selectedGender = SEX_OPTIONS[record.sex] ?? '';
+        if (sexChosenDuring !== thisLoad) {
+          state.genderIndex = record.sex;
+          state.selectedGender = SEX_OPTIONS[record.sex] ?? '';
+        }
         state.dsPhone = record.dsPhone;
         state.avatar = ctx.addresses.$BaseUrl + 'static/' + record.avatar;
       },
@@ -158,6 +162,7 @@ export function createGerenxinxiPage(ctx: PageContext) {
       state.showSexPicker = false;
       if (!Number.isInteger(index) || index < 0 || index >= SEX_OPTIONS.length) return;
       // Shown at once, and kept even when the save fails.
+      sexChosenDuring = latest;
       state.genderIndex = index;
       state.selectedGender = SEX_OPTIONS[index];
       ctx

@@ -398,6 +398,42 @@ describe.each(DIALECTS)('malformed and unauthorised requests ($name)', (dialect)
         '请求内容中的 classificationType应为整数',
       ],
       [
+        'reply to true',
+        { method: 'POST', url: REPLY, ...json('{"comment":"x","replyId":true}') },
+        400,
+        '请求内容中的 replyId应为整数',
+      ],
+      [
+        'reply to null',
+        { method: 'POST', url: REPLY, ...json('{"comment":"x","replyId":null}') },
+        400,
+        '请求内容中的 replyId应为整数',
+      ],
+      [
+        'reply text as number',
+        { method: 'POST', url: REPLY, ...json(`{"comment":12,"replyId":${id}}`) },
+        400,
+        '请求内容中的 comment应为文本',
+      ],
+      [
+        'publish category true',
+        { method: 'POST', url: PUBLISH, ...json('{"comment":"x","classificationType":true}') },
+        400,
+        '请求内容中的 classificationType应为整数',
+      ],
+      [
+        'publish category null',
+        { method: 'POST', url: PUBLISH, ...json('{"comment":"x","classificationType":null}') },
+        400,
+        '请求内容中的 classificationType应为整数',
+      ],
+      [
+        'publish text as boolean',
+        { method: 'POST', url: PUBLISH, ...json('{"comment":true,"classificationType":0}') },
+        400,
+        '请求内容中的 comment应为文本',
+      ],
+      [
         'publish without text',
         { method: 'POST', url: PUBLISH, ...json('{"classificationType":0}') },
         400,

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { TEXTS } from '../../errors.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AppError, TEXTS } from '../../errors.js';
 import {
   addPost,
   addReply,
@@ -49,6 +49,25 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string' } },
 } as const;
+
+/**
+ * The schema's type coercion would read `true` as post or category 1, `null` as 0 and a number as
+ * the text of a post, so these are refused before the schema sees them. An integer may still come
+ * as a text of digits (long ones arrive quoted); a missing field, or a body that is no object, is
+ * left to the schema.
+ */
+function exactTypes(fields: Record<string, 'string' | 'integer'>) {
+  return async (request: FastifyRequest) => {
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return;
+    for (const [name, type] of Object.entries(fields)) {
+      const value = (body as Record<string, unknown>)[name];
+      if (value === undefined) continue;
+      const fits = typeof value === 'string' || (type === 'integer' && typeof value === 'number');
+      if (!fits) throw new AppError(400, `请求内容中的 ${name}应为${type === 'string' ? '文本' : '整数'}`);
+    }
+  };
+}
 
 export async function communityRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { pageNum: string; classificationType: string } }>(
@@ -110,6 +129,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     '/comments/user/replyComment',
     {
       onRequest: app.requireUser,
+      preValidation: exactTypes({ comment: 'string', replyId: 'integer' }),
       schema: {
         querystring: noQuery,
         body: {
@@ -132,6 +152,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     '/comments/user/addComment',
     {
       onRequest: app.requireUser,
+      preValidation: exactTypes({ comment: 'string', classificationType: 'integer' }),
       schema: {
         querystring: noQuery,
         body: {

@@ -118,6 +118,23 @@ describe('the withdrawal form', () => {
     expect(t.payouts()).toHaveLength(1);
   });
 
+  it('closes itself, not the records page opened during that second, once the user is back', async () => {
+    const t = open('10');
+    t.fill();
+    t.page.submit();
+    t.payouts()[0].reply(ok('提现申请已提交，请耐心等待审核'));
+    await flush();
+    t.page.openRecords();
+    vi.advanceTimersByTime(1000);
+    expect(t.routes()).toEqual([
+      'pages/wodetuandui/wodetuandui',
+      'pages/withdrawal/withdrawal',
+      'pages/tixianjilu/tixianjilu',
+    ]);
+    t.nav.back(1);
+    expect(t.routes()).toEqual(['pages/wodetuandui/wodetuandui']);
+  });
+
   it('after a refusal stays open with the inputs and takes a corrected request', async () => {
     const t = open('10');
     t.fill({ amount: '1.234' });

@@ -53,6 +53,15 @@ export function createWithdrawalPage(ctx: PageContext) {
   let sending = false;
   let done = false;
   let sendingTimer: TimerHandle | undefined;
+  // The close after success is meant for this page: while another page covers it (the records,
+  // opened in that second), going back would close that one instead, so it waits for the return.
+  let hidden = false;
+  let closeOnShow = false;
+
+  function close() {
+    if (hidden) closeOnShow = true;
+    else ctx.nav.back(1);
+  }
 
   function release() {
     sending = false;
@@ -87,7 +96,7 @@ export function createWithdrawalPage(ctx: PageContext) {
           release();
           done = true;
           notice(typeof data === 'string' && data !== '' ? data : (message ?? ''));
-          ctx.timers.setTimeout(() => ctx.nav.back(1), 1000);
+          ctx.timers.setTimeout(close, 1000);
         },
         // A transport failure shows nothing; the user may try again.
         release,
@@ -104,6 +113,13 @@ export function createWithdrawalPage(ctx: PageContext) {
     ready,
     onLoad(query: Query) {
       state.money = query.money || '0';
+    },
+    onShow() {
+      hidden = false;
+      if (closeOnShow) ctx.nav.back(1);
+    },
+    onHide() {
+      hidden = true;
     },
     setName: (value: string) => edit('name', value),
     setAccount: (value: string) => edit('bank_number', value),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, TEST_ORIGIN } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { ok, type PendingRequest } from '../../platform/fake';
 import type { DynamicDetailsPage } from './DynamicDetails';
 
 const STATIC = TEST_ORIGIN + '/api/static/';
@@ -116,6 +116,30 @@ describe('post details', () => {
     expect(t.state.input).toBe('x'.repeat(301));
     expect(t.calls(DETAILS)).toHaveLength(1);
     expect(t.notices.current?.title).toBe('评论内容不能超过 300 个字');
+  });
+
+  it.each<[string, (call: PendingRequest, t: ReturnType<typeof open>) => void]>([
+    ['the answer comes', (call) => call.reply(ok('评论成功'))],
+    ['the request fails in transport', (call) => call.fail()],
+    [
+      'a refusal is followed by the time-out',
+      (call) => {
+        call.reply({ code: 500, data: '服务器繁忙', message: '' });
+        vi.advanceTimersByTime(60000);
+      },
+    ],
+    ['the text is changed', (_call, t) => (t.state.input = '同感！')],
+  ])('a second tap while the reply is unanswered sends nothing, until %s', async (_case, settle) => {
+    const t = open();
+    await t.details({ userCommentDTO: post(), commentTreeDTO: [] });
+    t.state.input = '同感';
+    t.page.send();
+    t.page.send();
+    expect(t.calls(REPLY)).toHaveLength(1);
+    settle(t.server.last(REPLY), t);
+    await flush();
+    t.page.send();
+    expect(t.calls(REPLY)).toHaveLength(2);
   });
 
   it('a reply sent before the details arrive names the post the page was opened for', () => {

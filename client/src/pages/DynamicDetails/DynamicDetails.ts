@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
+import { REQUEST_TIMEOUT_MS } from '../../net/request';
 import type { Query } from '../../platform/navigator';
+import type { TimerHandle } from '../../platform/types';
 import {
   applyLikeToggle,
   POST_ICONS,
@@ -47,6 +49,17 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       );
   }
 
+  // The text of a reply on its way: tapping again on the same text would post it twice. A refusal
+  // reaches no continuation, so a changed text or the request time-out also lets it be sent again.
+  let unanswered: string | null = null;
+  let unansweredTimer: TimerHandle | undefined;
+
+  function release() {
+    unanswered = null;
+    if (unansweredTimer !== undefined) ctx.timers.clearTimeout(unansweredTimer);
+    unansweredTimer = undefined;
+  }
+
   /** The post to reply to: the one shown, or before the details arrive, the one the page was opened for. */
   function replyTarget(): number | null {
     if (state.user) return state.user.id;
@@ -85,21 +98,27 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       }
       state.input = state.input.trimStart();
       const replyId = replyTarget();
-      if (replyId === null) return;
+      if (replyId === null || unanswered === state.input) return;
+      const sent = state.input;
+      // An answer ends only its own guard, not that of a changed text sent since.
+      const answered = () => {
+        if (unanswered === sent) release();
+      };
+      release();
+      unanswered = sent;
+      unansweredTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
       ctx
         .request<unknown>(
           'comments/user/replyComment',
           'post',
-          { comment: state.input, replyId },
+          { comment: sent, replyId },
           ctx.headers.token(),
         )
-        .then(
-          () => {
-            ctx.notices.toast({ title: REPLIED_TEXT, icon: 'none', position: 'bottom' });
-            loadDetails();
-          },
-          () => undefined,
-        );
+        .then(() => {
+          answered();
+          ctx.notices.toast({ title: REPLIED_TEXT, icon: 'none', position: 'bottom' });
+          loadDetails();
+        }, answered);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { ok, type PendingRequest } from '../../platform/fake';
 import type { PublishupdatesPage } from './Publishupdates';
 
 const PUBLISH = 'comments/user/addComment';
@@ -78,6 +78,8 @@ describe('publishing a post', () => {
     t.sent()[0].reply({ code: 400, data: '动态内容不能超过 1000 个字', message: '' });
     await flush();
     expect(t.notices.current).toMatchObject({ title: '动态内容不能超过 1000 个字', position: 'bottom' });
+    // The refusal reaches the page as nothing, so the same text goes again after the time-out.
+    vi.advanceTimersByTime(60000);
     t.page.publish();
     t.sent()[1].fail();
     await flush();
@@ -85,6 +87,29 @@ describe('publishing a post', () => {
     vi.advanceTimersByTime(5000);
     expect(t.routes()).toEqual(['pages/faxian/faxian', 'pages/Publishupdates/Publishupdates']);
     expect(t.state.commentContent).toBe('内容');
+  });
+
+  it.each<[string, (call: PendingRequest, t: ReturnType<typeof open>) => void]>([
+    ['the request fails in transport', (call) => call.fail()],
+    [
+      'a refusal is followed by the time-out',
+      (call) => {
+        call.reply({ code: 500, data: '服务器繁忙', message: '' });
+        vi.advanceTimersByTime(60000);
+      },
+    ],
+    ['the text is changed', (_call, t) => (t.state.commentContent = '内容！')],
+    ['another category is chosen', (_call, t) => t.page.choose(1)],
+  ])('a second tap while the publication is unanswered sends nothing, until %s', async (_case, settle) => {
+    const t = open();
+    t.state.commentContent = '内容';
+    t.page.publish();
+    t.page.publish();
+    expect(t.sent()).toHaveLength(1);
+    settle(t.sent()[0], t);
+    await flush();
+    t.page.publish();
+    expect(t.sent()).toHaveLength(2);
   });
 
   it('the back icon closes the page without sending', () => {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
+import { REQUEST_TIMEOUT_MS } from '../../net/request';
 import type { Query } from '../../platform/navigator';
+import type { TimerHandle } from '../../platform/types';
 import { POST_CATEGORIES } from '../../model/communityPost';
 
 export const EMPTY_POST_TEXT = '评论内容不能为空！';
@@ -23,6 +25,16 @@ export function createPublishupdatesPage(ctx: PageContext) {
 
   // Once published the page is only waiting to close; a further tap would publish the text twice.
   let published = false;
+  // The same while a publication is on its way. A refusal reaches no continuation, so a changed text
+  // or category, or the request time-out, also lets it be sent again.
+  let unanswered: string | null = null;
+  let unansweredTimer: TimerHandle | undefined;
+
+  function release() {
+    unanswered = null;
+    if (unansweredTimer !== undefined) ctx.timers.clearTimeout(unansweredTimer);
+    unansweredTimer = undefined;
+  }
 
   function choose(position: number) {
     if (!Number.isInteger(position) || position < 0 || position >= dynamicTypes.length) return;
@@ -57,21 +69,28 @@ export function createPublishupdatesPage(ctx: PageContext) {
         ctx.notices.toast({ title: EMPTY_POST_TEXT, icon: 'none', duration: 2000 });
         return;
       }
-      ctx
-        .request<unknown>(
-          'comments/user/addComment',
-          'post',
-          { comment: state.commentContent, classificationType: state.selectedIndex },
-          ctx.headers.jsonToken(),
-        )
-        .then(
-          ({ message }) => {
-            published = true;
-            ctx.notices.toast({ title: message ?? '', icon: 'success', duration: 2000 });
-            ctx.timers.setTimeout(() => ctx.nav.back(1), CLOSE_DELAY_MS);
-          },
-          () => ctx.notices.toast({ title: PUBLISH_FAILED_TEXT, icon: 'error' }),
-        );
+      const body = { comment: state.commentContent, classificationType: state.selectedIndex };
+      const key = JSON.stringify(body);
+      if (unanswered === key) return;
+      // An answer ends only its own guard, not that of a changed post sent since.
+      const answered = () => {
+        if (unanswered === key) release();
+      };
+      release();
+      unanswered = key;
+      unansweredTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
+      ctx.request<unknown>('comments/user/addComment', 'post', body, ctx.headers.jsonToken()).then(
+        ({ message }) => {
+          answered();
+          published = true;
+          ctx.notices.toast({ title: message ?? '', icon: 'success', duration: 2000 });
+          ctx.timers.setTimeout(() => ctx.nav.back(1), CLOSE_DELAY_MS);
+        },
+        () => {
+          answered();
+          ctx.notices.toast({ title: PUBLISH_FAILED_TEXT, icon: 'error' });
+        },
+      );
     },
   };
 }

@@ -264,6 +264,14 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
       { ...VALID, account: `${'a'.repeat(5000)}@example.com`, money: 5 },
       BAD_ACCOUNT,
     ],
+    // Coercion would make these the name "true" and a text account.
+    ['a name true', 1000, { ...VALID, name: true, money: 5 }, '请求内容中的 name应为文本'],
+    [
+      'an account as a number',
+      1000,
+      { ...VALID, account: 13912345678, money: 5 },
+      '请求内容中的 account应为文本',
+    ],
     ['a name with a space', 1000, { ...VALID, name: '张 三', money: 5 }, BAD_NAME],
     ['an empty name', 1000, { ...VALID, name: '', money: 5 }, BAD_NAME],
     ['account and name both wrong', 1000, { name: '张', account: '123', money: 5 }, BAD_ACCOUNT],

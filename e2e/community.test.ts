@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chromiumForSuite,
-  launchBrowser,
-  logInDemoUser,
-  phonePage,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromiumForSuite, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
 
 describe.skipIf(!chromiumPath)('the community in a phone browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let page: Page;
   let token = '';
 
+  const session = phoneSession(chromiumPath, { logIn: true });
+
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await phonePage(browser);
-    await logInDemoUser(page, server.origin);
-    token = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvora:token') ?? '""') as string);
+    token = await session.page.evaluate(
+      () => JSON.parse(localStorage.getItem('kelvora:token') ?? '""') as string,
+    );
     // Enough chat posts for a second page: the demo has four, these make fourteen.
     for (let i = 1; i <= 10; i++) {
-      await fetch(`${server.origin}/api/comments/user/addComment`, {
+      await fetch(`${session.server.origin}/api/comments/user/addComment`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', token },
         body: JSON.stringify({ comment: `第 ${i} 条自习打卡`, classificationType: 1 }),
@@ -34,27 +22,22 @@ describe.skipIf(!chromiumPath)('the community in a phone browser', () => {
     }
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const feed = () => page.locator('[data-route="pages/faxian/faxian"]');
-  const details = () => page.locator('[data-route="pages/DynamicDetails/DynamicDetails"]');
-  const publishing = () => page.locator('[data-route="pages/Publishupdates/Publishupdates"]');
-  const toast = () => page.locator('.van-toast__text').last();
+  const feed = () => session.page.locator('[data-route="pages/faxian/faxian"]');
+  const details = () => session.page.locator('[data-route="pages/DynamicDetails/DynamicDetails"]');
+  const publishing = () => session.page.locator('[data-route="pages/Publishupdates/Publishupdates"]');
+  const toast = () => session.page.locator('.van-toast__text').last();
 
   it('opens 发现 from the bottom bar and loads the next page at the end of the list', async () => {
-    await page.locator('[data-entry=faxian] .icon').click();
+    await session.page.locator('[data-entry=faxian] .icon').click();
     await expect.poll(() => feed().locator('.post-card').count()).toBe(4);
-    await screenshot(page, 'community-feed');
+    await screenshot(session.page, 'community-feed');
 
     await feed().locator('[data-tab=chat]').click();
     await expect.poll(() => feed().locator('.post-card').count()).toBe(10);
     await feed().locator('.post-card').last().scrollIntoViewIfNeeded();
     await expect.poll(() => feed().locator('.post-card').count()).toBe(14);
     // The short second page was the last: the end of the list now only says so.
-    await page.locator('[data-route="pages/faxian/faxian"]').evaluate((el) => {
+    await session.page.locator('[data-route="pages/faxian/faxian"]').evaluate((el) => {
       const body = el.querySelector('.page-body') as HTMLElement;
       body.scrollTop = 0;
     });
@@ -93,7 +76,7 @@ describe.skipIf(!chromiumPath)('the community in a phone browser', () => {
     expect(await details().locator('.reply .text b').count()).toBe(0);
     expect(await details().locator('input').inputValue()).toBe('<b>一起加油</b>');
     await expect.poll(() => details().locator('.post-card .comment .count').textContent()).toBe('1');
-    await screenshot(page, 'community-details');
+    await screenshot(session.page, 'community-details');
     await details().locator('.back').click();
     await expect.poll(() => feed().isVisible()).toBe(true);
   });
@@ -111,6 +94,6 @@ describe.skipIf(!chromiumPath)('the community in a phone browser', () => {
       .poll(() => feed().locator('.post-card .text').first().textContent())
       .toBe('考前一周的复习计划\n每天一套模拟卷');
     await expect.poll(() => feed().locator('.post-card .name').first().textContent()).toBe('Kelvora学员');
-    await screenshot(page, 'community-published');
+    await screenshot(session.page, 'community-published');
   });
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -47,7 +48,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server, as npm start runs it, on a free port with a fresh database. */
+/** The real server, as npm start runs it, on a free port with a fresh database and upload folder. */
 export async function startServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
   const port = await freePort();
@@ -58,6 +59,8 @@ export async function startServer(): Promise<RunningServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`,
+      // Uploads stay in this run's folder, not in the repository's data folder.
+      AVATAR_DIR: join(dir, 'avatars'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -149,4 +152,33 @@ export async function logInDemoUser(page: Page, origin: string) {
     answer.data.token,
   );
   await page.reload();
+}
+
+export interface PhoneSession {
+  server: RunningServer;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * A server and one phone-sized page shared by a suite's tests: started before the first test (with
+ * the demo user logged in when asked), closed after the last. The fields are filled once the suite
+ * starts, so read them inside tests and hooks; hooks a suite registers after this one run after it.
+ */
+export function phoneSession(
+  chromiumPath: string | undefined,
+  options: { logIn?: boolean } = {},
+): PhoneSession {
+  const session = {} as PhoneSession;
+  beforeAll(async () => {
+    session.server = await startServer();
+    session.browser = await launchBrowser(chromiumPath as string);
+    session.page = await phonePage(session.browser);
+    if (options.logIn) await logInDemoUser(session.page, session.server.origin);
+  });
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.server?.stop();
+  });
+  return session;
 }

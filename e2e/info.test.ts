@@ -1,46 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  chromiumForSuite,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { chromiumForSuite, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
 const ACCENT = 'rgb(31, 179, 138)';
 
 describe.skipIf(!chromiumPath)('messages, search and course pages in a phone browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let page: Page;
+  const session = phoneSession(chromiumPath);
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await phonePage(browser);
-    await page.goto(server.origin + '/');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    await session.page.goto(session.server.origin + '/');
   });
 
   /** Opens a page by link over the dashboard, the way a shared address does, in a fresh start of the app. */
   async function open(route: string): Promise<Locator> {
-    await page.goto('about:blank');
-    await page.goto(`${server.origin}/#/pages/${route}`);
-    const frame = page.locator(`[data-route="pages/${route}"]`);
+    await session.page.goto('about:blank');
+    await session.page.goto(`${session.server.origin}/#/pages/${route}`);
+    const frame = session.page.locator(`[data-route="pages/${route}"]`);
     await expect.poll(() => frame.isVisible()).toBe(true);
     return frame;
   }
 
   /** The routes on the page stack, bottom first. */
   const pagesOpen = () =>
-    page.locator('[data-route]').evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')));
+    session.page
+      .locator('[data-route]')
+      .evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')));
 
   /** Every picture of the page has arrived and drawn. */
   const picturesDrawn = (frame: Locator) =>
@@ -65,11 +50,11 @@ describe.skipIf(!chromiumPath)('messages, search and course pages in a phone bro
     await frame.locator('.read-all').click();
     expect(await frame.locator('.chat').innerHTML()).toBe(row);
     expect(await widest(frame)).toBeLessThanOrEqual(390);
-    await screenshot(page, 'xinxi');
+    await screenshot(session.page, 'xinxi');
 
     await frame.locator('button.back').click();
     await expect.poll(() => frame.count()).toBe(0);
-    await expect.poll(() => page.locator('[data-route="pages/zhuye/zhuye"]').isVisible()).toBe(true);
+    await expect.poll(() => session.page.locator('[data-route="pages/zhuye/zhuye"]').isVisible()).toBe(true);
   });
 
   it('search: the field takes text, and taps elsewhere change nothing', async () => {
@@ -84,7 +69,7 @@ describe.skipIf(!chromiumPath)('messages, search and course pages in a phone bro
     expect(await pagesOpen()).toEqual(['pages/zhuye/zhuye', 'pages/searchPage/searchPage']);
     await expect.poll(() => picturesDrawn(frame)).toEqual([true, true]);
     expect(await widest(frame)).toBeLessThanOrEqual(390);
-    await screenshot(page, 'search');
+    await screenshot(session.page, 'search');
   });
 
   it('course list: the class menu and the subject filter change only what they show', async () => {
@@ -107,7 +92,7 @@ describe.skipIf(!chromiumPath)('messages, search and course pages in a phone bro
     await frame.locator('.subject', { hasText: '数学' }).click();
     await frame.locator('.subject', { hasText: '英语' }).click();
     expect(await frame.locator('.subject.selected').allTextContents()).toEqual(['数学', '英语']);
-    await screenshot(page, 'genngduokecheng');
+    await screenshot(session.page, 'genngduokecheng');
     await frame.locator('.reset').click();
     expect(await frame.locator('.subject.selected').count()).toBe(0);
     expect(await frame.locator('.filter').isVisible()).toBe(true);
@@ -131,6 +116,6 @@ describe.skipIf(!chromiumPath)('messages, search and course pages in a phone bro
     const button = await frame.locator('.choose').boundingBox();
     expect(button!.y + button!.height).toBeLessThanOrEqual(844);
     expect(await widest(frame)).toBeLessThanOrEqual(390);
-    await screenshot(page, 'quanbukecheng');
+    await screenshot(session.page, 'quanbukecheng');
   });
 });

@@ -1,14 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chromiumForSuite,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromiumForSuite, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
 
@@ -25,16 +17,13 @@ interface Question {
 }
 
 describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let page: Page;
   let token = '';
   let contentKey = '';
   /** The chapter whose question the first test answers wrongly. */
   let wrongChapter = '';
 
   async function api<T>(path: string): Promise<T> {
-    const response = await fetch(`${server.origin}/api/${path}`, { headers: { token } });
+    const response = await fetch(`${session.server.origin}/api/${path}`, { headers: { token } });
     const envelope = (await response.json()) as Envelope<T>;
     if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
     return envelope.data;
@@ -49,12 +38,11 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
       .trim();
   };
 
+  const session = phoneSession(chromiumPath);
+
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await phonePage(browser);
     const login = (await (
-      await fetch(`${server.origin}/api/users/login`, {
+      await fetch(`${session.server.origin}/api/users/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username: '13800138000', password: 'kelvora123' }),
@@ -62,19 +50,17 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
     ).json()) as Envelope<{ token: string }>;
     token = login.data.token;
     contentKey = (
-      (await (await fetch(`${server.origin}/app-settings.json`)).json()) as { ContentKey: string }
+      (await (await fetch(`${session.server.origin}/app-settings.json`)).json()) as { ContentKey: string }
     ).ContentKey;
-    await page.goto(server.origin + '/');
-    await page.evaluate((value) => localStorage.setItem('kelvora:token', JSON.stringify(value)), token);
-    await page.reload();
+    await session.page.goto(session.server.origin + '/');
+    await session.page.evaluate(
+      (value) => localStorage.setItem('kelvora:token', JSON.stringify(value)),
+      token,
+    );
+    await session.page.reload();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const slide = () => page.locator('.slide[aria-hidden="false"]');
+  const slide = () => session.page.locator('.slide[aria-hidden="false"]');
 
   it('a wrong answer shows up as a card of 我的错题 and opens on the practice screen at that question', async () => {
     // Which question the first chapter opens on, and which of its options is wrong.
@@ -94,60 +80,60 @@ describe.skipIf(!chromiumPath)('reviewing a wrong answer in a phone browser', ()
     const options = JSON.parse(question.answer) as { rightFlag: number }[];
     const wrong = options.findIndex((o) => Number(o.rightFlag) !== 1);
 
-    await page.locator('.zhuye .column').first().click();
-    await page.locator('.chapters .row').first().click();
-    await expect.poll(() => page.locator('[data-test=position]').textContent()).toMatch(/^\d+\/\d+/);
+    await session.page.locator('.zhuye .column').first().click();
+    await session.page.locator('.chapters .row').first().click();
+    await expect.poll(() => session.page.locator('[data-test=position]').textContent()).toMatch(/^\d+\/\d+/);
     await slide().locator('.option').nth(wrong).click();
     await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
 
     // Back to the dashboard: leave practice (confirmed), then the chapter list.
-    await page.locator('.practice .back').click();
-    await page.locator('.van-dialog__confirm').click();
-    await page.locator('[data-route="pages/Chapterexercises/Chapterexercises"] .title-back').click();
+    await session.page.locator('.practice .back').click();
+    await session.page.locator('.van-dialog__confirm').click();
+    await session.page.locator('[data-route="pages/Chapterexercises/Chapterexercises"] .title-back').click();
 
-    await page.locator('.review', { hasText: '我的错题' }).click();
-    const cards = page.locator('[data-test=record-card]');
+    await session.page.locator('.review', { hasText: '我的错题' }).click();
+    const cards = session.page.locator('[data-test=record-card]');
     await expect.poll(() => cards.count()).toBe(1);
     const card = (await cards.first().textContent()) ?? '';
     expect(card).toContain(`来源:${chapter.chapterName}`);
     expect(card).toContain(plain(question.stem).slice(0, 8));
-    await screenshot(page, 'review-wrong-list');
+    await screenshot(session.page, 'review-wrong-list');
 
     await cards.first().click();
-    await expect.poll(() => page.locator('[data-test=position]').textContent()).toBe('1/1');
+    await expect.poll(() => session.page.locator('[data-test=position]').textContent()).toBe('1/1');
     await expect.poll(() => slide().locator('.type-name').textContent()).toBe('单选题');
     // Earlier marks are cleared: the question waits for a new answer.
     expect(await slide().locator('.q-details').count()).toBe(0);
-    expect(await page.locator('[data-entry=remove]').count()).toBe(1);
-    await expect.poll(() => page.locator('[data-test=veil]').count()).toBe(0);
-    await screenshot(page, 'review-wrong-practice');
+    expect(await session.page.locator('[data-entry=remove]').count()).toBe(1);
+    await expect.poll(() => session.page.locator('[data-test=veil]').count()).toBe(0);
+    await screenshot(session.page, 'review-wrong-practice');
   });
 
   it('全部错题 groups the wrong answer by chapter, redoes it from a blank start, and 错题榜 ranks it', async () => {
-    await page.goto(server.origin + '/');
-    await page.locator('.review', { hasText: '我的错题' }).click();
-    await page.getByRole('tab', { name: '全部错题' }).click();
-    const groups = page.locator('[data-test=group-row]');
+    await session.page.goto(session.server.origin + '/');
+    await session.page.locator('.review', { hasText: '我的错题' }).click();
+    await session.page.getByRole('tab', { name: '全部错题' }).click();
+    const groups = session.page.locator('[data-test=group-row]');
     await expect.poll(() => groups.count()).toBe(1);
     const group = (await groups.first().textContent()) ?? '';
     expect(group.replace(/\s+/g, '')).toBe(`${wrongChapter}1`);
-    await screenshot(page, 'review-wrong-groups');
+    await screenshot(session.page, 'review-wrong-groups');
 
     await groups.first().click();
-    const choice = page.locator('[data-test=choice-mask]');
+    const choice = session.page.locator('[data-test=choice-mask]');
     await expect.poll(() => choice.isVisible()).toBe(true);
     await choice.getByRole('button', { name: '试题重做' }).click();
-    await expect.poll(() => page.locator('[data-test=position]').textContent()).toBe('1/1');
+    await expect.poll(() => session.page.locator('[data-test=position]').textContent()).toBe('1/1');
     expect(await slide().locator('.q-details').count()).toBe(0);
 
-    await page.goto(server.origin + '/');
-    await page.locator('.review', { hasText: '错题榜' }).click();
-    const ranked = page.locator('[data-test=rank-card]');
+    await session.page.goto(session.server.origin + '/');
+    await session.page.locator('.review', { hasText: '错题榜' }).click();
+    const ranked = session.page.locator('[data-test=rank-card]');
     await expect.poll(() => ranked.count()).toBeGreaterThan(0);
     expect(await ranked.first().locator('[data-badge]').getAttribute('data-badge')).toBe('red');
     expect((await ranked.first().locator('.badge').textContent())?.trim()).toBe('1');
     const texts = await ranked.allTextContents();
     expect(texts.some((text) => text.includes(`来源:${wrongChapter}`))).toBe(true);
-    await screenshot(page, 'review-wrong-ranking');
+    await screenshot(session.page, 'review-wrong-ranking');
   });
 });

@@ -3,7 +3,9 @@ import { routeSource } from './registry';
 import { parseSettings } from './settings';
 import { createFakePlatform } from '../platform/fake';
 
-export const TEST_ORIGIN = 'https://api.kelvora.test';
+import { TEST_ORIGIN } from './testOrigin';
+
+export { TEST_ORIGIN };
 
 /** The whole client on the fake platform, for page model tests. */
 export function createTestApp(options: { storage?: Record<string, unknown> } = {}) {

@@ -1,44 +1,26 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, h, nextTick, type App } from 'vue';
-import { createAppCore, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform } from '../../platform/fake';
-import { createInertPage } from '../inert/inert';
+import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { nextTick } from 'vue';
 import { createBindphonenumberPage, type BindphonenumberPage } from './Bindphonenumber';
 import BindphonenumberView from './Bindphonenumber.vue';
 
 const ROUTE = 'pages/Bindphonenumber/Bindphonenumber';
 
-let mounted: App | undefined;
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
 });
 
-/** The binding page drawn by its view in a document, over the profile page. */
 function render() {
-  const fake = createFakePlatform({ storage: { token: 'tok' }, base: 'https://api.kelvora.test/api/' });
-  const routes: RouteSource = {
-    has: (r) => r === ROUTE || r === 'pages/gerenxinxi/gerenxinxi',
-    initialTitle: () => '',
-    factory: (r) => (r === ROUTE ? createBindphonenumberPage : createInertPage),
-    label: () => '',
+  const t = mountPageView({
+    pages: {
+      'pages/gerenxinxi/gerenxinxi': {},
+      [ROUTE]: { model: createBindphonenumberPage, view: BindphonenumberView },
+    },
+    open: ['/pages/gerenxinxi/gerenxinxi', '/' + ROUTE],
     ownHeader: () => true,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, 'https://api.kelvora.test'), routes);
-  core.navigator.relaunch('/pages/gerenxinxi/gerenxinxi');
-  core.navigator.push('/' + ROUTE);
-  const top = core.navigator.top!;
-  const page = top.model as unknown as BindphonenumberPage;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(BindphonenumberView, { page }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  return { root, page };
+  });
+  return { root: t.root, page: t.top.model as unknown as BindphonenumberPage };
 }
 
 async function type(field: HTMLInputElement, value: string) {

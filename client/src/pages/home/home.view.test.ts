@@ -1,52 +1,29 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, type App } from 'vue';
-import { createAppCore, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform, ok } from '../../platform/fake';
-import { createHomePage, type HomePage } from './home';
+import { mountPageView, settleView, unmountPageView } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { ok } from '../../platform/fake';
+import { createHomePage } from './home';
 import HomeView from './home.vue';
 
 const ORIGIN = 'https://api.kelvora.test';
 
-// The app's test helpers pull in every page view, whose picture imports only a browser build
-// resolves; this file draws one view and waits for answers itself.
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
-/** The home tab alone, drawn by its view in a document. */
-function render(toDay = 0) {
-  const fake = createFakePlatform({ storage: { token: 'tok' }, base: ORIGIN + '/api/' });
-  const routes: RouteSource = {
-    has: (route) => route === 'pages/home/home',
-    initialTitle: () => '',
-    factory: () => createHomePage,
-    label: () => '首页',
+const render = (toDay = 0) =>
+  mountPageView({
+    pages: { 'pages/home/home': { model: createHomePage, view: HomeView } },
+    open: ['/pages/home/home'],
     ownHeader: () => true,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, ORIGIN), routes);
-  core.study.toDay = toDay;
-  core.navigator.relaunch('/pages/home/home');
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(HomeView, { page: top.model as unknown as HomePage }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  return { ...fake, root };
-}
+    prepare: (core) => {
+      core.study.toDay = toDay;
+    },
+  });
 
 const texts = (root: Element, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ''));
 
-let mounted: App | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
   vi.useRealTimers();
 });
 
@@ -60,7 +37,7 @@ describe('home tab view', () => {
         { id: '2', title: '准考证打印', createTime: '2026-08-20', imgPath: '/news/b.png' },
       ]),
     );
-    await flush();
+    await settleView();
     await nextTick();
     expect(texts(t.root, '.count-row')[0]).toBe('离考试还有120天修改');
     expect(texts(t.root, '.motto')).toEqual(['请继续努力吧~']);
@@ -76,7 +53,7 @@ describe('home tab view', () => {
   it('an empty category shows no rows but the footer, above the bar with the home entry lit', async () => {
     const t = render();
     t.server.last('news/selectNews/0').reply(ok([]));
-    await flush();
+    await settleView();
     await nextTick();
     expect(t.root.querySelectorAll('.news-row')).toHaveLength(0);
     expect(texts(t.root, '.footer')).toEqual(['已经到底啦~']);

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, type App, type Component } from 'vue';
-import { createAppCore, type PageFactory, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform, ok } from '../../platform/fake';
+import { mountPageView, settleView, unmountPageView, type ViewRoute } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { ok } from '../../platform/fake';
 import { createShezhiPage } from '../shezhi/shezhi';
 import ShezhiView from '../shezhi/shezhi.vue';
 import { createMyPage } from './my';
@@ -12,52 +10,27 @@ import MyView from './my.vue';
 
 const ORIGIN = 'https://api.kelvora.test';
 
-// The app's test helpers pull in every page view, whose picture imports only a browser build
-// resolves; this file draws its own two views and waits for answers itself.
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await nextTick();
-}
-
-const pages: Record<string, { model: PageFactory; view: Component }> = {
+const pages: Record<string, ViewRoute> = {
   'pages/my/my': { model: createMyPage, view: MyView },
   'pages/shezhi/shezhi': { model: createShezhiPage, view: ShezhiView },
 };
 
 /** One page drawn by its view in a document. */
-function render(route: keyof typeof pages & string) {
-  const fake = createFakePlatform({
+const render = (route: keyof typeof pages & string) =>
+  mountPageView({
+    pages,
+    open: ['/' + route],
     storage: { token: 'tok', nickName: '小林', avatar: 'a1.png', studentId: '20260017' },
-    base: ORIGIN + '/api/',
-  });
-  const routes: RouteSource = {
-    has: (r) => r in pages,
-    initialTitle: () => '',
-    factory: (r) => pages[r].model,
-    label: () => '',
     ownHeader: (r) => r === 'pages/my/my',
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, ORIGIN), routes);
-  core.navigator.relaunch('/' + route);
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(pages[route].view, { page: top.model }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  return { ...fake, root, core };
-}
+  });
 
 const texts = (root: Element, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ''));
 const src = (root: Element, selector: string) => root.querySelector(selector)?.getAttribute('src');
 
-let mounted: App | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
   vi.useRealTimers();
 });
 
@@ -74,7 +47,7 @@ describe('My page view', () => {
       .reply(
         ok({ nickName: '林同学', avatar: 'a2.png', tiFenImg: '/profile/tifen.png', toDay: 3, ccoins: 30 }),
       );
-    await flush();
+    await settleView();
     expect(texts(t.root, '.name')).toEqual(['林同学']);
     expect(t.root.querySelector('.coins')!.textContent).toBe('我的c币 | 30枚');
     expect(src(t.root, '.avatar img')).toBe(ORIGIN + '/api/static/a2.png');
@@ -106,7 +79,7 @@ describe('My page view', () => {
       .reply(
         ok({ nickName: '林同学', avatar: 'a2.png', tiFenImg: '/profile/tifen.png', toDay: 3, ccoins: 30 }),
       );
-    await flush();
+    await settleView();
     expect(t.root.querySelector('.overlay')).toBeNull();
     (t.root.querySelector('[data-entry="tifen"]') as HTMLElement).click();
     await nextTick();

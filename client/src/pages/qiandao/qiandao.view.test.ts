@@ -1,67 +1,40 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, type App, type Component } from 'vue';
-import { createAppCore, type PageFactory, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform, ok } from '../../platform/fake';
+import { mountPageView, settleView, unmountPageView } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { ok } from '../../platform/fake';
 import { createCbmingxiPage } from '../cbmingxi/cbmingxi';
 import CbmingxiView from '../cbmingxi/cbmingxi.vue';
 import { createQiandaoPage } from './qiandao';
 import QiandaoView from './qiandao.vue';
 
-const ORIGIN = 'https://api.kelvora.test';
-
-// The app's test helpers pull in every page view, whose picture imports only a browser build
-// resolves; this file draws its two views and waits for answers itself.
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await nextTick();
-}
+const PAGES = {
+  'pages/qiandao/qiandao': { model: createQiandaoPage, view: QiandaoView },
+  'pages/cbmingxi/cbmingxi': { model: createCbmingxiPage, view: CbmingxiView },
+};
 
 /** One page alone, drawn by its view in a document. */
-function render(url: string, factory: PageFactory, view: Component) {
-  const fake = createFakePlatform({ storage: { token: 'tok' }, base: ORIGIN + '/api/' });
-  const routes: RouteSource = {
-    has: () => true,
-    initialTitle: () => '',
-    factory: () => factory,
-    label: () => '',
-    ownHeader: () => false,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, ORIGIN), routes);
-  core.navigator.relaunch(url);
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(view, { page: top.model }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  return { ...fake, root };
-}
+const render = (url: string) => mountPageView({ pages: PAGES, open: [url] });
 
 const texts = (root: Element, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ''));
 const click = (el: Element | null) => (el as HTMLElement).click();
 
-let mounted: App | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   // Friday 15 May 2026.
   vi.setSystemTime(new Date(2026, 4, 15, 10));
 });
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
   vi.useRealTimers();
 });
 
 describe('sign-in page view', () => {
   it('draws the streak, the month, the week, the marked days and signs today with the button', async () => {
-    const t = render('/pages/qiandao/qiandao', createQiandaoPage, QiandaoView);
+    const t = render('/pages/qiandao/qiandao');
     t.server.last('userSign/history').reply(ok({ list: ['2026-05-13', '2026-05-14'], continuous: 2 }));
-    await settle();
+    await settleView();
     expect(texts(t.root, '.count')).toEqual(['已连续签到2天']);
     expect(t.root.querySelector('.reward')).toBeNull();
     // Make-up is off on this page.
@@ -96,7 +69,7 @@ describe('sign-in page view', () => {
 
     click(button);
     t.server.last('userSign/sign').reply(ok('签到成功'));
-    await settle();
+    await settleView();
     expect(texts(t.root, '.count')).toEqual(['已连续签到3天']);
     expect(texts(t.root, '.reward')).toEqual(['今日获得+5C币']);
     expect(t.root.querySelector('[data-date="2026-05-15"]')!.classList.contains('signed')).toBe(true);
@@ -104,9 +77,9 @@ describe('sign-in page view', () => {
   });
 
   it('"上月" shows April with a grey button that signs nothing', async () => {
-    const t = render('/pages/qiandao/qiandao', createQiandaoPage, QiandaoView);
+    const t = render('/pages/qiandao/qiandao');
     t.server.last('userSign/history').reply(ok({ list: [], continuous: 0 }));
-    await settle();
+    await settleView();
     click(t.root.querySelector('.step.prev'));
     await nextTick();
     expect(texts(t.root, '[data-test="title"]')).toEqual(['2026年4月']);
@@ -119,7 +92,7 @@ describe('sign-in page view', () => {
 
 describe('coin ledger view', () => {
   it('draws the balance, the heading and one card per entry with its amount', async () => {
-    const t = render('/pages/cbmingxi/cbmingxi?cb=15', createCbmingxiPage, CbmingxiView);
+    const t = render('/pages/cbmingxi/cbmingxi?cb=15');
     t.server.last('Ccoins/details').reply(
       ok([
         { remarks: '每日签到', createTime: '2026-05-15 08:30', flag: 0, num: 5 },
@@ -127,7 +100,7 @@ describe('coin ledger view', () => {
         { remarks: '系统调整', createTime: '2026-05-13 09:00', flag: 2, num: 3 },
       ]),
     );
-    await settle();
+    await settleView();
     expect(texts(t.root, '.balance')).toEqual(['15可用C币']);
     expect(texts(t.root, '.heading')).toEqual(['C币收支明细']);
     expect(texts(t.root, '.entry')).toEqual([

@@ -2,49 +2,27 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, h, nextTick, type App } from 'vue';
-import { createAppCore, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform } from '../../platform/fake';
-import { createInertPage } from '../inert/inert';
-import { createSearchPagePage, type SearchPagePage } from './searchPage';
+import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { createSearchPagePage } from './searchPage';
 import SearchPageView from './searchPage.vue';
 
 const ROUTE = 'pages/searchPage/searchPage';
 const PUBLIC = resolve(import.meta.dirname, '../../../public');
 
 /** The page drawn by its view in a document, opened over another page. */
-function render() {
-  const fake = createFakePlatform({ storage: { token: 'tok' }, base: 'https://api.kelvora.test/api/' });
-  const routes: RouteSource = {
-    has: (r) => r === ROUTE || r === 'pages/zhuye/zhuye',
-    initialTitle: () => '',
-    factory: (r) => (r === ROUTE ? createSearchPagePage : createInertPage),
-    label: () => '',
+const render = () =>
+  mountPageView({
+    pages: { 'pages/zhuye/zhuye': {}, [ROUTE]: { model: createSearchPagePage, view: SearchPageView } },
+    open: ['/pages/zhuye/zhuye', '/' + ROUTE],
     ownHeader: () => true,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, 'https://api.kelvora.test'), routes);
-  core.navigator.relaunch('/pages/zhuye/zhuye');
-  core.navigator.push('/' + ROUTE);
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(SearchPageView, { page: top.model as unknown as SearchPagePage }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  const routesNow = () => core.navigator.stack.map((p) => p.route);
-  return { ...fake, root, routesNow };
-}
+  });
 
 const text = (root: Element, selector: string) =>
   root.querySelector(selector)?.textContent?.replace(/\s+/g, '') ?? null;
 
-let mounted: App | undefined;
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
 });
 
 describe('search page view', () => {

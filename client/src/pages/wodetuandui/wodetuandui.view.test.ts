@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, type App, type Component } from 'vue';
-import { createAppCore, type PageFactory, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform, ok } from '../../platform/fake';
+import { mountPageView, settleView, unmountPageView, type ViewRoute } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { ok } from '../../platform/fake';
 import { createTixianjiluPage } from '../tixianjilu/tixianjilu';
 import TixianjiluView from '../tixianjilu/tixianjilu.vue';
 import { createWithdrawalPage } from '../withdrawal/withdrawal';
@@ -12,50 +10,20 @@ import WithdrawalView from '../withdrawal/withdrawal.vue';
 import { createWodetuanduiPage } from './wodetuandui';
 import WodetuanduiView from './wodetuandui.vue';
 
-const ORIGIN = 'https://api.kelvora.test';
-
-// The app's test helpers pull in every page view; this file draws the three referral views itself.
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await nextTick();
-}
-
-const pages: Record<string, { model: PageFactory; view: Component }> = {
+const pages: Record<string, ViewRoute> = {
   'pages/wodetuandui/wodetuandui': { model: createWodetuanduiPage, view: WodetuanduiView },
   'pages/withdrawal/withdrawal': { model: createWithdrawalPage, view: WithdrawalView },
   'pages/tixianjilu/tixianjilu': { model: createTixianjiluPage, view: TixianjiluView },
 };
 
-let mounted: App | undefined;
-
-function render(url: string) {
-  const fake = createFakePlatform({ storage: { token: 'tok' }, base: ORIGIN + '/api/' });
-  const routes: RouteSource = {
-    has: (r) => r in pages,
-    initialTitle: () => '',
-    factory: (r) => pages[r].model,
-    label: () => '',
-    ownHeader: () => false,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, ORIGIN), routes);
-  core.navigator.relaunch(url);
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(pages[top.route].view, { page: top.model }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  return { ...fake, root };
-}
+const render = (url: string) => mountPageView({ pages, open: [url] });
 
 const texts = (root: Element, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ''));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
   vi.useRealTimers();
 });
 
@@ -71,7 +39,7 @@ describe('referral views', () => {
         percentage: 0.1,
       }),
     );
-    await flush();
+    await settleView();
     expect(texts(t.root, '[data-test="note"]')).toEqual(['说明：佣金=好友购买课程金额*0.1(10%)']);
     expect(texts(t.root, '.rules li')[1]).toBe('2好友首次购买任意课程即可得购买课程实付金额的10%');
     expect(texts(t.root, '[data-test="subCount"]')).toEqual(['3']);
@@ -114,7 +82,7 @@ describe('referral views', () => {
         { payAccount: '13912345678', money: 3, createTime: '2030-02-01 10:00:00', flag: 2 },
       ]),
     );
-    await flush();
+    await settleView();
     expect(texts(t.root, '.line')).toEqual([
       '账户:13912345678申请提现￥6.5',
       '账户:me@example.com申请提现￥20',

@@ -1,38 +1,20 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, h, nextTick, type App } from 'vue';
-import { createAppCore, type RouteSource } from '../../app/context';
-import { PAGE_CONTEXT } from '../../app/injection';
-import { parseSettings } from '../../app/settings';
-import { createFakePlatform } from '../../platform/fake';
-import { createInertPage } from '../inert/inert';
-import { createXinxiPage, type XinxiPage } from './xinxi';
+import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { nextTick } from 'vue';
+import { createXinxiPage } from './xinxi';
 import XinxiView from './xinxi.vue';
 
 const ROUTE = 'pages/xinxi/xinxi';
 
 /** The page drawn by its view in a document, opened over another page. */
-function render() {
-  const fake = createFakePlatform({ base: 'https://api.kelvora.test/api/' });
-  const routes: RouteSource = {
-    has: (r) => r === ROUTE || r === 'pages/zhuye/zhuye',
-    initialTitle: () => '',
-    factory: (r) => (r === ROUTE ? createXinxiPage : createInertPage),
-    label: () => '',
+const render = () =>
+  mountPageView({
+    pages: { 'pages/zhuye/zhuye': {}, [ROUTE]: { model: createXinxiPage, view: XinxiView } },
+    open: ['/pages/zhuye/zhuye', '/' + ROUTE],
+    storage: {},
     ownHeader: () => true,
-  };
-  const core = createAppCore(fake.platform, parseSettings({}, 'https://api.kelvora.test'), routes);
-  core.navigator.relaunch('/pages/zhuye/zhuye');
-  core.navigator.push('/' + ROUTE);
-  const top = core.navigator.top!;
-  const root = document.createElement('div');
-  document.body.append(root);
-  mounted = createApp({ render: () => h(XinxiView, { page: top.model as unknown as XinxiPage }) });
-  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
-  mounted.mount(root);
-  const routesNow = () => core.navigator.stack.map((p) => p.route);
-  return { ...fake, root, routesNow };
-}
+  });
 
 const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, '') ?? null;
 const tab = (root: Element, key: string) => root.querySelector(`[data-tab=${key}]`) as HTMLElement;
@@ -41,11 +23,8 @@ async function tap(el: Element | null) {
   await nextTick();
 }
 
-let mounted: App | undefined;
 afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
+  unmountPageView();
 });
 
 describe('messages page view', () => {

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, TEXTS } from '../../errors.js';
+import type { FastifyInstance } from 'fastify';
+import { TEXTS } from '../../errors.js';
 import {
   addPost,
   addReply,
@@ -12,7 +12,7 @@ import {
 } from '../../services/community.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { noQuery } from '../schemas.js';
+import { exactTypes, noQuery } from '../schemas.js';
 
 // The community feed, a post with its replies, likes, replies and publishing. Reading is open to
 // guests: a missing or stale token reads as a guest, who sees no post as liked. Writing needs a login.
@@ -49,25 +49,6 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string' } },
 } as const;
-
-/**
- * The schema's type coercion would read `true` as post or category 1, `null` as 0 and a number as
- * the text of a post, so these are refused before the schema sees them. An integer may still come
- * as a text of digits (long ones arrive quoted); a missing field, or a body that is no object, is
- * left to the schema.
- */
-function exactTypes(fields: Record<string, 'string' | 'integer'>) {
-  return async (request: FastifyRequest) => {
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return;
-    for (const [name, type] of Object.entries(fields)) {
-      const value = (body as Record<string, unknown>)[name];
-      if (value === undefined) continue;
-      const fits = typeof value === 'string' || (type === 'integer' && typeof value === 'number');
-      if (!fits) throw new AppError(400, `请求内容中的 ${name}应为${type === 'string' ? '文本' : '整数'}`);
-    }
-  };
-}
 
 export async function communityRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { pageNum: string; classificationType: string } }>(

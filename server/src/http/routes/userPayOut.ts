@@ -1,35 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, TEXTS } from '../../errors.js';
+import type { FastifyInstance } from 'fastify';
+import { TEXTS } from '../../errors.js';
 import { payoutRecords, requestPayout } from '../../services/referral.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { noQuery } from '../schemas.js';
+import { exactTypes, noQuery } from '../schemas.js';
 
 // Withdrawal requests to an Alipay account, and the user's records of them. Nothing is paid here:
 // a request waits under review until staff pay it by hand.
-
-/**
- * The schema's coercion would take the name true as the text "true", which passes the name rule, and
- * a number as an account; a withdrawal request is written only from texts, so these are refused
- * before the schema sees them. A missing field, or a body that is no object, is left to the schema.
- */
-async function textFields(request: FastifyRequest): Promise<void> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return;
-  for (const name of ['name', 'account']) {
-    const value = (body as Record<string, unknown>)[name];
-    if (value !== undefined && typeof value !== 'string') {
-      throw new AppError(400, `请求内容中的 ${name}应为文本`);
-    }
-  }
-}
 
 export async function userPayOutRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string; account: string; money: unknown } }>(
     '/userPayOut/payouts',
     {
       onRequest: app.requireUser,
-      preValidation: textFields,
+      preValidation: exactTypes({ name: 'string', account: 'string' }),
       schema: {
         querystring: noQuery,
         body: {

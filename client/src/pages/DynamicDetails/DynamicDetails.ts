@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
-import { REQUEST_TIMEOUT_MS } from '../../net/request';
+import { createSendGuard } from '../../net/sendGuard';
 import type { Query } from '../../platform/navigator';
-import type { TimerHandle } from '../../platform/types';
 import {
   applyLikeToggle,
   POST_ICONS,
@@ -49,16 +48,8 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       );
   }
 
-  // The text of a reply on its way: tapping again on the same text would post it twice. A refusal
-  // reaches no continuation, so a changed text or the request time-out also lets it be sent again.
-  let unanswered: string | null = null;
-  let unansweredTimer: TimerHandle | undefined;
-
-  function release() {
-    unanswered = null;
-    if (unansweredTimer !== undefined) ctx.timers.clearTimeout(unansweredTimer);
-    unansweredTimer = undefined;
-  }
+  // The text of a reply on its way: tapping again on the same text would post it twice.
+  const guard = createSendGuard(ctx.timers);
 
   /** The post to reply to: the one shown, or before the details arrive, the one the page was opened for. */
   function replyTarget(): number | null {
@@ -98,15 +89,10 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       }
       state.input = state.input.trimStart();
       const replyId = replyTarget();
-      if (replyId === null || unanswered === state.input) return;
+      if (replyId === null) return;
       const sent = state.input;
-      // An answer ends only its own guard, not that of a changed text sent since.
-      const answered = () => {
-        if (unanswered === sent) release();
-      };
-      release();
-      unanswered = sent;
-      unansweredTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
+      const answered = guard.hold(sent);
+      if (!answered) return;
       ctx
         .request<unknown>(
           'comments/user/replyComment',

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
-import { REQUEST_TIMEOUT_MS } from '../../net/request';
+import { createSendGuard } from '../../net/sendGuard';
 import type { Query } from '../../platform/navigator';
-import type { TimerHandle } from '../../platform/types';
 import { POST_CATEGORIES } from '../../model/communityPost';
 
 export const EMPTY_POST_TEXT = '评论内容不能为空！';
@@ -25,16 +24,8 @@ export function createPublishupdatesPage(ctx: PageContext) {
 
   // Once published the page is only waiting to close; a further tap would publish the text twice.
   let published = false;
-  // The same while a publication is on its way. A refusal reaches no continuation, so a changed text
-  // or category, or the request time-out, also lets it be sent again.
-  let unanswered: string | null = null;
-  let unansweredTimer: TimerHandle | undefined;
-
-  function release() {
-    unanswered = null;
-    if (unansweredTimer !== undefined) ctx.timers.clearTimeout(unansweredTimer);
-    unansweredTimer = undefined;
-  }
+  // The same while a publication is on its way; a changed text or category is another post.
+  const guard = createSendGuard(ctx.timers);
 
   function choose(position: number) {
     if (!Number.isInteger(position) || position < 0 || position >= dynamicTypes.length) return;
@@ -70,15 +61,8 @@ export function createPublishupdatesPage(ctx: PageContext) {
         return;
       }
       const body = { comment: state.commentContent, classificationType: state.selectedIndex };
-      const key = JSON.stringify(body);
-      if (unanswered === key) return;
-      // An answer ends only its own guard, not that of a changed post sent since.
-      const answered = () => {
-        if (unanswered === key) release();
-      };
-      release();
-      unanswered = key;
-      unansweredTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
+      const answered = guard.hold(JSON.stringify(body));
+      if (!answered) return;
       ctx.request<unknown>('comments/user/addComment', 'post', body, ctx.headers.jsonToken()).then(
         ({ message }) => {
           answered();

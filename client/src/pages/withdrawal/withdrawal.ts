@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '../../app/context';
-import { REQUEST_TIMEOUT_MS } from '../../net/request';
+import { createSendGuard } from '../../net/sendGuard';
 import type { Query } from '../../platform/navigator';
-import type { TimerHandle } from '../../platform/types';
 
 /** Below this balance, in yuan, nothing can be withdrawn. */
 export const MIN_BALANCE = 5;
@@ -50,9 +49,8 @@ export function createWithdrawalPage(ctx: PageContext) {
   // A request on its way: a second tap would ask for the money twice. A refusal reaches no
   // continuation here, so the guard also ends when the user edits the form, or at the request
   // time-out. After success the page only waits to close.
-  let sending = false;
+  const guard = createSendGuard(ctx.timers);
   let done = false;
-  let sendingTimer: TimerHandle | undefined;
   // The close after success is meant for this page: while another page covers it (the records,
   // opened in that second), going back would close that one instead, so it waits for the return.
   let hidden = false;
@@ -63,16 +61,10 @@ export function createWithdrawalPage(ctx: PageContext) {
     else ctx.nav.back(1);
   }
 
-  function release() {
-    sending = false;
-    if (sendingTimer !== undefined) ctx.timers.clearTimeout(sendingTimer);
-    sendingTimer = undefined;
-  }
-
   const notice = (title: string) => ctx.notices.toast({ title, icon: 'none' });
 
   function submit() {
-    if (!ready.value || sending || done) return;
+    if (!ready.value || done) return;
     // A balance that does not read as a number is no balance.
     const balance = readDecimal(state.money) ?? 0;
     if (balance < MIN_BALANCE) return notice(WITHDRAWAL_TEXTS.minimum);
@@ -82,8 +74,9 @@ export function createWithdrawalPage(ctx: PageContext) {
     if (!isAccount(state.form.bank_number)) return notice(WITHDRAWAL_TEXTS.badAccount);
     if (!isName(state.form.name)) return notice(WITHDRAWAL_TEXTS.badName);
 
-    sending = true;
-    sendingTimer = ctx.timers.setTimeout(release, REQUEST_TIMEOUT_MS);
+    // The form cannot change while a request holds the guard: any edit releases it.
+    const answered = guard.hold('payout');
+    if (!answered) return;
     ctx
       .request<unknown>(
         'userPayOut/payouts',
@@ -93,19 +86,19 @@ export function createWithdrawalPage(ctx: PageContext) {
       )
       .then(
         ({ data, message }) => {
-          release();
+          answered();
           done = true;
           notice(typeof data === 'string' && data !== '' ? data : (message ?? ''));
           ctx.timers.setTimeout(close, 1000);
         },
         // A transport failure shows nothing; the user may try again.
-        release,
+        answered,
       );
   }
 
   function edit(field: keyof typeof state.form, value: string) {
     state.form[field] = value;
-    release();
+    guard.release();
   }
 
   return {

@@ -1,3 +1,4 @@
+import { DEFAULT_AVATAR } from '../../components/avatar/avatarFallback';
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
 import { StorageKeys } from '../../app/storageKeys';
@@ -8,7 +9,7 @@ export const SEX_OPTIONS = ['男', '女', '保密'] as const;
 
 export const DELETE_TITLE = '温馨提示';
 export const DELETE_TEXT = '届时您的账号信息将被删除，且无法登录,点击确定继续进行注销操作';
-export const DEFAULT_AVATAR_PICTURE = '/static/default-avatar.png';
+export const DEFAULT_AVATAR_PICTURE = DEFAULT_AVATAR;
 export const ARROW_ICON = '/static/icon0.png';
 
 /** The album needs the storage permission on the phone; the popup explains it at the top. */

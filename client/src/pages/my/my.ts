@@ -1,3 +1,4 @@
+import { DEFAULT_AVATAR } from '../../components/avatar/avatarFallback';
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context';
 import { StorageKeys } from '../../app/storageKeys';
@@ -24,7 +25,7 @@ export const MY_ICONS = {
   settings: '/static/settings-icon.png',
   myTiku: '/static/icon1.png',
   close: '/static/clear-icon.png',
-  defaultAvatar: '/static/default-avatar.png',
+  defaultAvatar: DEFAULT_AVATAR,
 } as const;
 export const SHARE_SUMMARY = 'Kelvora';
 

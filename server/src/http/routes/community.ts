@@ -17,30 +17,29 @@ import { exactTypes, noQuery } from '../schemas.js';
 // The community feed, a post with its replies, likes, replies and publishing. Reading is open to
 // guests: a missing or stale token reads as a guest, who sees no post as liked. Writing needs a login.
 
-const postSchema = {
-  type: 'object',
-  required: ['id', 'avatar', 'nickName', 'createTime', 'comment', 'thumbsUpCount', 'commentsCount', 'liked'],
-  properties: {
-    id: { type: 'integer' },
-    avatar: { type: 'string' },
-    nickName: { type: 'string' },
-    createTime: { type: 'string' },
-    comment: { type: 'string' },
-    thumbsUpCount: { type: 'integer' },
-    commentsCount: { type: 'integer' },
-    liked: { type: 'boolean' },
-  },
+// A reply is what every post is too: its author, time and text.
+const replyProperties = {
+  id: { type: 'integer' },
+  avatar: { type: 'string' },
+  nickName: { type: 'string' },
+  createTime: { type: 'string' },
+  comment: { type: 'string' },
 } as const;
 
 const replySchema = {
   type: 'object',
-  required: ['id', 'avatar', 'nickName', 'createTime', 'comment'],
+  required: Object.keys(replyProperties),
+  properties: replyProperties,
+} as const;
+
+const postSchema = {
+  type: 'object',
+  required: [...replySchema.required, 'thumbsUpCount', 'commentsCount', 'liked'],
   properties: {
-    id: { type: 'integer' },
-    avatar: { type: 'string' },
-    nickName: { type: 'string' },
-    createTime: { type: 'string' },
-    comment: { type: 'string' },
+    ...replyProperties,
+    thumbsUpCount: { type: 'integer' },
+    commentsCount: { type: 'integer' },
+    liked: { type: 'boolean' },
   },
 } as const;
 

@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'client',
           include: ['client/src/**/*.test.ts'],
           environment: 'node',
+          // The shell hands the app's pages to the page-model test helper, which cannot import them.
+          setupFiles: ['client/src/shell/testSetup.ts'],
           // Vant's style imports must go through Vite, not Node's loader.
           server: { deps: { inline: ['vant'] } },
         },

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { createAppCore, type PageFactory, type RouteSource } from '../client/src/app/context';
-import { parseSettings } from '../client/src/app/settings';
+import { createAppCore, type PageFactory, type RouteSource } from '../client/src/page/context';
+import { parseSettings } from '../client/src/page/settings';
 import { createFakePlatform } from '../client/src/platform/fake';
 import type { HttpTransport } from '../client/src/platform/types';
 import { createIndexPage, type IndexPage } from '../client/src/pages/index/index';

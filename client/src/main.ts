@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
-import './app/global.css';
-import App from './app/App.vue';
-import { createAppCore } from './app/context';
-import { ENTRY_ROUTE, routeSource } from './app/registry';
-import { parseSettings } from './app/settings';
+import './shell/global.css';
+import App from './shell/App.vue';
+import { createAppCore } from './page/context';
+import { ENTRY_ROUTE } from './page/routes';
+import { routeSource } from './shell/registry';
+import { parseSettings } from './page/settings';
 import { createWebPlatform, installBackButton } from './platform/web';
 
 async function loadSettings(): Promise<unknown> {

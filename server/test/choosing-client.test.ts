@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppCore, type PageFactory, type RouteSource } from '../../client/src/app/context.js';
-import { parseSettings } from '../../client/src/app/settings.js';
+import { createAppCore, type PageFactory, type RouteSource } from '../../client/src/page/context.js';
+import { parseSettings } from '../../client/src/page/settings.js';
 import { browserTimers } from '../../client/src/platform/timers.js';
 import type { HttpTransport, KeyValueStorage, Notices } from '../../client/src/platform/types.js';
 import {

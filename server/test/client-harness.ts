@@ -1,5 +1,5 @@
-import { createAppCore, type PageFactory, type RouteSource } from '../../client/src/app/context.js';
-import { parseSettings } from '../../client/src/app/settings.js';
+import { createAppCore, type PageFactory, type RouteSource } from '../../client/src/page/context.js';
+import { parseSettings } from '../../client/src/page/settings.js';
 import { createFakePlatform } from '../../client/src/platform/fake.js';
 import type { HttpTransport } from '../../client/src/platform/types.js';
 import type { TestApp } from './helpers.js';

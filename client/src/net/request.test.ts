@@ -3,7 +3,7 @@ import { createRequest, type RequestBody, type HeaderSet } from './request';
 import { createFakeNotices, createFakeTransport, ok } from '../platform/fake';
 import { createMemoryStorage } from '../platform/memory';
 import { browserTimers } from '../platform/timers';
-import { flush } from '../app/testing';
+import { flush } from '../platform/fake';
 
 const BASE = 'https://api.kelvora.test/api/';
 

@@ -1,8 +1,8 @@
-import type { Platform } from '../app/context';
 import { createMemoryCredentialStore, createMemoryStorage } from './memory';
 import { browserTimers } from './timers';
 import type {
   ChooseImageOptions,
+  Platform,
   ChosenImage,
   ConfirmOptions,
   HttpRequest,
@@ -230,4 +230,9 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     reportError: (error) => void errors.push(error),
   };
   return { platform, storage, credentials, notices: fakeNotices, server, media, errors, copied, opened };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
 }

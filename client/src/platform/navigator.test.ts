@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, parseUrl, type PageModel } from './navigator';
 import { browserTimers } from './timers';
-import { ROUTES } from '../app/registry';
 
 /** A navigator over recording pages; `log` lists "route:hook" in the order hooks ran. */
 function setup() {
@@ -46,14 +45,6 @@ describe('urls', () => {
     ['/pages/x/x?id=6553924820596162563', 'pages/x/x', { id: '6553924820596162563' }],
   ])('%s', (url, route, query) => {
     expect(parseUrl(url)).toEqual({ route, query });
-  });
-
-  it('both forms of a route name the same registered page', () => {
-    for (const route of ROUTES.keys()) {
-      const word = route.split('/').slice(1).join('/');
-      expect(parseUrl('../' + word).route).toBe(route);
-      expect(parseUrl('/' + route).route).toBe(route);
-    }
   });
 });
 

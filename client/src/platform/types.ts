@@ -130,3 +130,19 @@ export interface Media {
   /** The server's answer, whatever its status; rejects on transport failure and after 60 s. */
   uploadFile(options: UploadOptions): Promise<HttpResponse>;
 }
+
+/** Everything the platform provides; the web build and the tests each supply one. */
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  notices: Notices;
+  timers: Timers;
+  system: SystemInfo;
+  clipboard: Clipboard;
+  share: Share;
+  urls: UrlOpener;
+  transport: HttpTransport;
+  /** Pictures: permission, album chooser and upload; absent on bare test platforms. */
+  media?: Media;
+  reportError(error: unknown): void;
+}

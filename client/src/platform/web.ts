@@ -1,10 +1,9 @@
-import type { Platform } from '../app/context';
 import { createWebCredentialStore } from './credentials';
 import { createWebMedia } from './webMedia';
 import { createVantNotices } from './notices';
 import { createWebStorage, storageSizeBytes } from './storage';
 import { browserTimers } from './timers';
-import type { HttpTransport } from './types';
+import type { HttpTransport, Platform } from './types';
 import type { Navigator } from './navigator';
 
 export const APP_VERSION = '1.0.3';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createButtomNv } from './buttomNv';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../page/testing';
 
 function bar(active: string | undefined) {
   const replaced: string[] = [];

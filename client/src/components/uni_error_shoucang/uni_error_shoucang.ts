@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import type { Question } from '../../model/question';
 import {
   clearMarks,

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 /**
  * What the embedded web view may do. The agreement site is plain pages, so it gets no scripts and

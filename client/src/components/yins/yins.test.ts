@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../page/testing';
 import type { SitePage } from '../webview/webview';
 import { createYins } from './yins';
 import type { YinsitongyitanchuangPage } from '../../pages/yinsitongyitanchuang/yinsitongyitanchuang';

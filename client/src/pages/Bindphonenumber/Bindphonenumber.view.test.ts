@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { mountPageView, unmountPageView } from '../../page/viewTesting';
 import { nextTick } from 'vue';
 import { createBindphonenumberPage, type BindphonenumberPage } from './Bindphonenumber';
 import BindphonenumberView from './Bindphonenumber.vue';

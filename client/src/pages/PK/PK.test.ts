@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, flush } from '../../app/testing';
+import { createTestApp, flush } from '../../page/testing';
 import { ok } from '../../platform/fake';
 import type { PKPage } from './PK';
 

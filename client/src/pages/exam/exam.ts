@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { createCategoryFeedPage } from '../faxian/categoryFeed';
 
 export const createExamPage = (ctx: PageContext) => createCategoryFeedPage(ctx, 'exam');

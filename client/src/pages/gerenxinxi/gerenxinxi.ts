@@ -1,7 +1,7 @@
 import { DEFAULT_AVATAR } from '../../components/avatar/avatarFallback';
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
-import { StorageKeys } from '../../app/storageKeys';
+import type { PageContext } from '../../page/context';
+import { StorageKeys } from '../../page/storageKeys';
 import type { ChosenImage } from '../../platform/types';
 
 /** The sex options, by the index the server keeps. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, flush, TEST_ORIGIN } from '../../app/testing';
+import { createTestApp, flush, TEST_ORIGIN } from '../../page/testing';
 import { ok } from '../../platform/fake';
 import type { GoumaiyemianPage } from './goumaiyemian';
 

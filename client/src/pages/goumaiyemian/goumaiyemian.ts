@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { isActiveType, type ActiveType } from '../../model/activeType';
 import { saveChosenSubjects } from '../ChooseExam-one/ChooseExam-one';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../page/testing';
 import type { GuanyuwomenPage } from './guanyuwomen';
 import type { ZhaoshangPage } from '../zhaoshang/zhaoshang';
 import { FAQ_LINES } from '../changjianwenti/changjianwenti';

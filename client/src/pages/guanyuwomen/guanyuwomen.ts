@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 /** The entries of the about page, each opening `pages/{word}/{word}`. */
 export const ABOUT_ENTRIES = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, flush } from '../../app/testing';
+import { createTestApp, flush } from '../../page/testing';
 import { ok } from '../../platform/fake';
 import { createRecordList } from '../../components/uni_record/uni_record';
 import { RETRY_AFTER_MS } from '../../components/uni_record/loadStatus';

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { createLoadStatus } from '../../components/uni_record/loadStatus';
 import type { RecordListHost } from '../../components/uni_record/uni_record';
 import {

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { createRankingPage } from '../../components/uni_error_shoucang/uni_error_shoucang';
 
 /** The subject's questions most often kept as favourites, over all users. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
-import { StorageKeys } from '../../app/storageKeys';
+import type { PageContext } from '../../page/context';
+import { StorageKeys } from '../../page/storageKeys';
 import { limit } from '../zhuce/codeCountdown';
 
 export const USERNAME_MAX = 11;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../app/testing';
-import { ROUTES } from '../../app/registry';
+import { createTestApp } from '../../page/testing';
+import { ROUTES } from '../../page/routes';
 import { NOT_OPEN_TEXT } from '../placeholder/placeholder';
 
 describe('routes kept for links', () => {

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 /**
  * A registered route kept for links that no screen opens: the wrong-question and record routes, and the

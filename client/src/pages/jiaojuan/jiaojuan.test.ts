@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../page/testing';
 import type { JiaojuanPage } from './jiaojuan';
 
 function stackTo(depthBelow: string[], storage: Record<string, unknown>) {

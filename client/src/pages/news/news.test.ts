@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
-import { createAppCore, type RouteSource } from '../../app/context';
-import { parseSettings } from '../../app/settings';
+import { createAppCore, type RouteSource } from '../../page/context';
+import { parseSettings } from '../../page/settings';
 import { createFakePlatform, ok } from '../../platform/fake';
 import { createNewsPage, type NewsPage } from './news';
 import NewsView from './news.vue';

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 export const NOT_OPEN_TEXT = '该页面尚未开放';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, flush } from '../../app/testing';
+import { createTestApp, flush } from '../../page/testing';
 import { createSignInCalendar } from '../../components/SignInCalendar/SignInCalendar';
 import { ok } from '../../platform/fake';
 import type { QiandaoPage } from './qiandao';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { dateText, type SignInCalendarInputs } from '../../components/SignInCalendar/SignInCalendar';
 
 /** C coins shown as today's reward. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPageView, settleView, unmountPageView } from '../../app/viewTesting';
+import { mountPageView, settleView, unmountPageView } from '../../page/viewTesting';
 import { nextTick } from 'vue';
 import { ok } from '../../platform/fake';
 import { createCbmingxiPage } from '../cbmingxi/cbmingxi';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../app/testing';
-import { ROUTES } from '../../app/registry';
+import { createTestApp } from '../../page/testing';
+import { ROUTES } from '../../page/routes';
 
 describe('all-courses page', () => {
   it('opens under the title 全部课程 and asks the server for nothing', () => {

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 /** The fixed texts and pictures of the search page. */
 export const SEARCH_CONTENT = {

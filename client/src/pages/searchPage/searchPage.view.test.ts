@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { mountPageView, unmountPageView } from '../../page/viewTesting';
 import { nextTick } from 'vue';
 import { createSearchPagePage } from './searchPage';
 import SearchPageView from './searchPage.vue';

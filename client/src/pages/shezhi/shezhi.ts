@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
-import { StorageKeys } from '../../app/storageKeys';
+import type { PageContext } from '../../page/context';
+import { StorageKeys } from '../../page/storageKeys';
 
 /** The figure the cache row shows. */
 export const CACHE_TEXT = '3.56MB';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../page/testing';
 import type { ShoucangAssemblyPage } from './shoucang_assembly';
 
 function open(query: string, dataList: unknown) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { createChapterChoice } from '../../components/uni_record/uni_record';
 import { subChapterRows, type SubChapterRow } from '../../model/reviewRecord';
 import type { Query } from '../../platform/navigator';

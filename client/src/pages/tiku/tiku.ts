@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 export interface PackageCard {
   id: string;

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 /** One withdrawal request, as `userPayOut/list` returns them. */
 export interface PayoutRecord {

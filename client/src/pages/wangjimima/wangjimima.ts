@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
-import { StorageKeys } from '../../app/storageKeys';
+import type { PageContext } from '../../page/context';
+import { StorageKeys } from '../../page/storageKeys';
 import { codeButtonText, COUNTDOWN_START, limit, startCountdown } from '../zhuce/codeCountdown';
 
 export const PHONE_MAX = 11;

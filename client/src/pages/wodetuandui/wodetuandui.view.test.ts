@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPageView, settleView, unmountPageView, type ViewRoute } from '../../app/viewTesting';
+import { mountPageView, settleView, unmountPageView, type ViewRoute } from '../../page/viewTesting';
 import { nextTick } from 'vue';
 import { ok } from '../../platform/fake';
 import { createTixianjiluPage } from '../tixianjilu/tixianjilu';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPageView, unmountPageView } from '../../app/viewTesting';
+import { mountPageView, unmountPageView } from '../../page/viewTesting';
 import { nextTick } from 'vue';
 import { createXinxiPage } from './xinxi';
 import XinxiView from './xinxi.vue';

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 
 export function createZhaoshangPage(ctx: PageContext) {
   return {

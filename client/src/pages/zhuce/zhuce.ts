@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { codeButtonText, COUNTDOWN_START, limit, startCountdown } from './codeCountdown';
 
 export const PHONE_MAX = 11;

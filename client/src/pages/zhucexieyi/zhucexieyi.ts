@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/context';
+import type { PageContext } from '../../page/context';
 import { createSitePage } from '../../components/webview/webview';
 
 /** The 注册协议 of the product site, shown in a web view filling the page. */

@@ -1,38 +1,12 @@
 import { Navigator, type PageModel, type PageNavigator } from '../platform/navigator';
-import type {
-  Clipboard,
-  CredentialStore,
-  HttpTransport,
-  KeyValueStorage,
-  Media,
-  Notices,
-  PageTimers,
-  Share,
-  SystemInfo,
-  Timers,
-  UrlOpener,
-} from '../platform/types';
+import type { Media, PageTimers, Platform } from '../platform/types';
 import { unavailableMedia } from '../platform/media';
 import { createRequest, type RequestFn } from '../net/request';
 import { headerSets, type HeaderSets } from '../net/headers';
 import { deriveAddresses, type Addresses, type Settings } from './settings';
 import { createStudyContext, type StudyContext } from './studyContext';
 
-/** Everything the platform provides; the web build and the tests each supply one. */
-export interface Platform {
-  storage: KeyValueStorage;
-  credentials: CredentialStore;
-  notices: Notices;
-  timers: Timers;
-  system: SystemInfo;
-  clipboard: Clipboard;
-  share: Share;
-  urls: UrlOpener;
-  transport: HttpTransport;
-  /** Pictures: permission, album chooser and upload; absent on bare test platforms. */
-  media?: Media;
-  reportError(error: unknown): void;
-}
+export type { Platform };
 
 /** Window controls of one page. */
 export interface WindowControls {

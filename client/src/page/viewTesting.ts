@@ -4,7 +4,6 @@ import { PAGE_CONTEXT } from './injection';
 import { parseSettings } from './settings';
 import { TEST_ORIGIN } from './testOrigin';
 import { createFakePlatform } from '../platform/fake';
-import { createInertPage } from '../pages/inert/inert';
 
 /** A page a view test can open: its model, and its view when the test draws it. */
 export interface ViewRoute {
@@ -23,6 +22,9 @@ export interface MountOptions {
   prepare?: (core: AppCore) => void;
 }
 
+/** A page below the top that the test never draws. */
+const idlePage: PageFactory = () => ({});
+
 let mounted: App | undefined;
 
 /**
@@ -38,7 +40,7 @@ export function mountPageView(options: MountOptions) {
   const core = createAppCore(fake.platform, parseSettings({}, TEST_ORIGIN), {
     has: (route) => route in options.pages,
     initialTitle: () => '',
-    factory: (route) => options.pages[route]?.model ?? createInertPage,
+    factory: (route) => options.pages[route]?.model ?? idlePage,
     label: () => '',
     ownHeader: options.ownHeader ?? (() => false),
   });

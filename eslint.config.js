@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/** An import into one of the named client folders, or the entry module. */
+function layer(folders) {
+  return {
+    regex: `(^|/)(${folders})(/|$)|(^|/)main(\\.ts)?$`,
+    message:
+      'Client layers import downwards only: shell, then pages and components, then src/page, then platform, net and model.',
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'client/dist/', 'data/', 'e2e/artifacts/', 'client/public/'] },
   js.configs.recommended,
@@ -26,6 +35,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
+  },
+  // Client layers import downwards only: shell (main.ts and src/shell) → pages and components →
+  // page runtime (src/page) → platform, net and model.
+  {
+    files: ['client/src/{platform,net,model}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layer('pages|components|page|shell')] }] },
+  },
+  {
+    files: ['client/src/page/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layer('pages|components|shell')] }] },
+  },
+  {
+    files: ['client/src/{pages,components}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layer('shell')] }] },
   },
   {
     files: ['scripts/**', 'bench/**'],

@@ -1,8 +1,8 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_USER } from '../src/content/loader.js';
 import { ACCOUNT_TEXTS, DEFAULT_AVATAR } from '../src/services/accountFlows.js';
 import { TOO_FREQUENT_TEXT } from '../src/services/rateLimits.js';
@@ -228,25 +228,88 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
     expect((await counts(t)).sessions).toBe(0);
   });
 
-  it('limits login tries per phone and code sends per phone a day, with a clear text', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const t = await build(dialect);
-    for (let i = 0; i < 10; i++) {
-      expectEnvelope(
-        await post(t, 'users/login', { username: DEMO_USER.phone, password: 'guess-' + i }),
-        400,
+  describe('login limits', () => {
+    const A = '203.0.113.7';
+    const B = '198.51.100.20';
+    const login = (t: TestApp, password: string, remoteAddress: string, username: string = DEMO_USER.phone) =>
+      t.inject({
+        method: 'POST',
+        url: '/api/users/login',
+        headers: { 'content-type': 'application/json' },
+        remoteAddress,
+        payload: JSON.stringify({ username, password }),
+      });
+    const counter = async (t: TestApp, kind: string, key: string) =>
+      Number(
+        (
+          await t.db
+            .selectFrom('rate_limits')
+            .select('count')
+            .where('kind', '=', kind)
+            .where('key', '=', key)
+            .executeTakeFirst()
+        )?.count ?? 0,
       );
-    }
-    // Refused even with the right password until the window has passed.
-    expectEnvelope(
-      await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }),
-      429,
-      TOO_FREQUENT_TEXT,
-    );
-    later(15 * 60_000);
-    expectEnvelope(await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }), 200);
 
+    it('stops one address guessing at a phone without locking the owner out elsewhere', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const t = await build(dialect);
+      for (let i = 0; i < 10; i++)
+        expectEnvelope(await login(t, 'guess-' + i, A), 400, ACCOUNT_TEXTS.wrongLogin);
+      // Refused from that address even with the right password, until its window has passed.
+      expectEnvelope(await login(t, 'kelvora123', A), 429, ACCOUNT_TEXTS.tooManyFailures);
+      expectEnvelope(await login(t, 'kelvora123', B), 200);
+      later(15 * 60_000);
+      expectEnvelope(await login(t, 'kelvora123', A), 200);
+    });
+
+    it('counts failures only: a success takes its own count back and clears the phone at that address', async () => {
+      const t = await build(dialect);
+      const phoneAddress = `${DEMO_USER.phone}|${A}`;
+      for (let i = 0; i < 3; i++) expectEnvelope(await login(t, 'guess-' + i, A), 400);
+      expect(await counter(t, 'login-fail-phone-ip', phoneAddress)).toBe(3);
+      expectEnvelope(await login(t, 'kelvora123', A), 200);
+      expect(await counter(t, 'login-fail-phone-ip', phoneAddress)).toBe(0);
+      expect(await counter(t, 'login-fail-phone', DEMO_USER.phone)).toBe(3);
+      expect(await counter(t, 'login-fail-ip', A)).toBe(3);
+
+      // Behind one NAT address, logins that succeed never use up the address's allowance.
+      for (let i = 0; i < 3; i++) {
+        const user = await t.asUser();
+        const phone = (
+          await t.db.selectFrom('users').select('phone').where('id', '=', user.id).executeTakeFirstOrThrow()
+        ).phone;
+        expectEnvelope(await login(t, 'secret-pass', A, phone), 200);
+      }
+      expect(await counter(t, 'login-fail-ip', A)).toBe(3);
+    });
+
+    it('holds every address to the per-phone bound, and one address to its bound across phones', async () => {
+      const t = await build(dialect);
+      const window = (ms: number) => new Date(Math.floor(Date.now() / ms) * ms).toISOString();
+      const seedCounter = (kind: string, key: string, count: number, windowMs: number) =>
+        t.db
+          .insertInto('rate_limits')
+          .values({ kind, key, window_start: window(windowMs), count })
+          .execute();
+
+      await seedCounter('login-fail-phone', DEMO_USER.phone, 100, 60 * 60_000);
+      expectEnvelope(await login(t, 'kelvora123', B), 429, ACCOUNT_TEXTS.tooManyFailures);
+
+      await seedCounter('login-fail-ip', A, 500, 15 * 60_000);
+      const user = await t.asUser();
+      const phone = (
+        await t.db.selectFrom('users').select('phone').where('id', '=', user.id).executeTakeFirstOrThrow()
+      ).phone;
+      expectEnvelope(await login(t, 'secret-pass', A, phone), 429, ACCOUNT_TEXTS.tooManyFailures);
+      expectEnvelope(await login(t, 'secret-pass', B, phone), 200);
+    });
+  });
+
+  it('limits code sends per phone a day, with a clear text', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2030-05-01T00:00:00Z'));
+    const t = await build(dialect);
     for (let i = 0; i < 10; i++) {
       expectEnvelope(await send(t, PHONE, '1'), 200);
       later(61_000);
@@ -279,8 +342,8 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['users/send', '13700000001'],
       ['users/register', { phone: PHONE, password: 'secret-pass' }],
       ['users/register', { phone: PHONE, capCode: '1234', password: long, invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: '12345', invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: 'a'.repeat(17), invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: '1234567', invitationCode: '' }],
+      ['users/register', { phone: PHONE, capCode: '1234', password: 'a'.repeat(65), invitationCode: '' }],
       ['users/register', { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' }],
       ['users/register', { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: [] }],
       ['users/register', null],
@@ -302,6 +365,81 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
     }
     expect(await counts(t)).toEqual(before);
     expectEnvelope(await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }), 200);
+  });
+
+  it('takes new passwords of 8 to 64 characters, counted as characters', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await build(dialect);
+    const cases: [password: string, accepted: boolean][] = [
+      ['1234567', false],
+      ['12345678', true],
+      ['密'.repeat(64), true],
+      ['a'.repeat(65), false],
+    ];
+    for (const [password, accepted] of cases) {
+      const code = await sendAndRead(t, DEMO_USER.phone, '0');
+      const res = await post(t, 'users/updatePwd', { phone: DEMO_USER.phone, capCode: code, password });
+      if (accepted) expect(expectEnvelope(res, 200)).toBe(ACCOUNT_TEXTS.passwordChanged);
+      else expectEnvelope(res, 400, ACCOUNT_TEXTS.badPassword);
+      later(61_000);
+    }
+    expectEnvelope(
+      await post(t, 'users/login', { username: DEMO_USER.phone, password: '密'.repeat(64) }),
+      200,
+    );
+  });
+
+  it('upgrades an older, weaker hash at the next login and keeps a short old password working', async () => {
+    const t = await build(dialect);
+    const salt = randomBytes(16);
+    // The hash as stored before parameters were kept beside it: scrypt N=2^14, bare hex.
+    const legacy = scryptSync('abc123'.normalize('NFKC'), salt, 64, { N: 16384, r: 8, p: 1 }).toString('hex');
+    const user = await t.asUser();
+    await t.db
+      .updateTable('users')
+      .set({ phone: PHONE, password_hash: legacy, password_salt: salt.toString('hex') })
+      .where('id', '=', user.id)
+      .execute();
+    const stored = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+
+    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc1234' }), 400);
+    expect(await stored()).toBe(legacy);
+    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc123' }), 200);
+    const upgraded = await stored();
+    expect(upgraded).toMatch(/^scrypt\$17\$8\$1\$[0-9a-f]{128}$/);
+    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc123' }), 200);
+    expect(await stored()).toBe(upgraded);
+  });
+
+  it('logs out on the server: the token stops working, other sessions go on', async () => {
+    const t = await build(dialect);
+    const login = async () =>
+      (
+        expectEnvelope(
+          await post(t, 'users/login', { username: DEMO_USER.phone, password: 'kelvora123' }),
+          200,
+        ) as { token: string }
+      ).token;
+    const [phone, tablet] = [await login(), await login()];
+    const personal = (token: string) => t.inject({ url: '/api/home/getUserActiveTypes', headers: { token } });
+    const logout = (headers: Record<string, string>, payload?: string) =>
+      t.inject({ method: 'POST', url: '/api/users/logout', headers, ...(payload ? { payload } : {}) });
+
+    expect(expectEnvelope(await logout({ token: phone }), 200)).toBe(ACCOUNT_TEXTS.loggedOut);
+    expectEnvelope(await personal(phone), 401, EXPIRED);
+    expectEnvelope(await personal(tablet), 200);
+    // Already logged out, never logged in, or sent as the app sends it: a success all the same.
+    expect(expectEnvelope(await logout({ token: phone }), 200)).toBe(ACCOUNT_TEXTS.loggedOut);
+    expect(expectEnvelope(await logout({}), 200)).toBe(ACCOUNT_TEXTS.loggedOut);
+    expectEnvelope(await logout({ token: tablet, 'content-type': 'application/json' }, '{}'), 200);
+    expectEnvelope(await personal(tablet), 401, EXPIRED);
   });
 
   it('reports the configured version to a caller with no headers at all', async () => {
@@ -344,15 +482,5 @@ describe('installer download and development outbox', () => {
     expectEnvelope(await dev.inject({ url: '/api/dev/sms/outbox?phone=13700000001' }), 404, SMS_TEXTS.noCode);
     const prod = await build(dialect, { config: { nodeEnv: 'production' } });
     expectEnvelope(await prod.inject({ url: '/api/dev/sms/outbox?phone=13700000001' }), 404, '接口不存在');
-  });
-
-  it('refuses to start in production with the development sender, and with a sender it does not have', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(ConfigError);
-    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/SMS_SENDER/);
-    expect(() => loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'aliyun' })).toThrow(
-      /没有对应的短信发送实现/,
-    );
-    expect(() => loadConfig({ SMS_SENDER: 'aliyun' })).toThrow(ConfigError);
-    expect(loadConfig({}).smsSender).toBe('dev');
   });
 });

@@ -50,14 +50,29 @@ describe.each(DIALECTS)('token authentication ($name)', (dialect) => {
     expectEnvelope(res, 401, EXPIRED);
   });
 
-  it('lets a session live exactly until its expiry', async () => {
+  it('ends a session 30 days after its last use, not after the login', async () => {
     const { db, asUser } = await build(dialect, { content: null });
     const user = await asUser();
-    const start = new Date('2030-01-01T00:00:00.000Z');
-    const { token, expiresAt } = await createSession(db, user.id, { ttlDays: 30, now: start });
+    await db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    const at = (day: number) => new Date(Date.parse('2030-01-01T00:00:00.000Z') + day * DAY);
+    const { token, expiresAt } = await createSession(db, user.id, { ttlDays: 30, now: at(0) });
     expect(expiresAt).toBe('2030-01-31T00:00:00.000Z');
-    expect((await findUserByToken(db, token, new Date('2030-01-30T23:59:59.999Z')))?.id).toBe(user.id);
-    expect(await findUserByToken(db, token, new Date('2030-01-31T00:00:00.000Z'))).toBeUndefined();
+    const userAt = async (day: number) =>
+      (await findUserByToken(db, token, { ttlDays: 30, now: at(day) }))?.id;
+
+    // Used within the first day: no write, the expiry stays.
+    expect(await userAt(0.5)).toBe(user.id);
+    const expiry = async () =>
+      (await db.selectFrom('sessions').select('expires_at').where('user_id', '=', user.id).executeTakeFirst())
+        ?.expires_at;
+    expect(await expiry()).toBe('2030-01-31T00:00:00.000Z');
+    // Used on day 29: it now lasts until day 59.
+    expect(await userAt(29)).toBe(user.id);
+    expect(await expiry()).toBe(at(59).toISOString());
+    expect(await userAt(58.999)).toBe(user.id);
+
+    const unused = await createSession(db, user.id, { ttlDays: 30, now: at(0) });
+    expect(await findUserByToken(db, unused.token, { ttlDays: 30, now: at(30) })).toBeUndefined();
   });
 
   it('stores only a hash of the token', async () => {

@@ -523,13 +523,15 @@ describe.each(DIALECTS)('demo community ($name)', (dialect) => {
       expect(page.length).toBeGreaterThanOrEqual(3);
       expect(page.map((p) => p.createTime)).toEqual([...page.map((p) => p.createTime)].sort().reverse());
     }
+    const salts = new Set<string>();
     for (const author of DEMO_AUTHORS) {
       const row = await t.db
         .selectFrom('users')
         .selectAll()
         .where('id', '=', demoAuthorId(author.key))
         .executeTakeFirstOrThrow();
-      expect(await verifyPassword('kelvora123', row.password_hash, row.password_salt)).toBe(false);
+      expect((await verifyPassword('kelvora123', row.password_hash, row.password_salt)).ok).toBe(false);
+      salts.add(row.password_salt);
       const login = await t.inject({
         method: 'POST',
         url: '/api/users/login',
@@ -537,6 +539,7 @@ describe.each(DIALECTS)('demo community ($name)', (dialect) => {
       });
       expect(login.json().code).not.toBe(200);
     }
+    expect(salts.size).toBe(DEMO_AUTHORS.length);
     // The demo user's own posts are there, so the demo account sees its writing.
     const demoPosts = await t.db
       .selectFrom('posts')

@@ -178,8 +178,8 @@ describe.each(DIALECTS)('first-start seed ($name)', (dialect) => {
       .where('phone', '=', '13800138000')
       .executeTakeFirstOrThrow();
     expect(user).toMatchObject({ id: DEMO_USER.id, nickname: 'Kelvora学员', coins: 0, sex: 0 });
-    expect(await verifyPassword('another-secret', user.password_hash, user.password_salt)).toBe(true);
-    expect(await verifyPassword('kelvora123', user.password_hash, user.password_salt)).toBe(false);
+    expect((await verifyPassword('another-secret', user.password_hash, user.password_salt)).ok).toBe(true);
+    expect((await verifyPassword('kelvora123', user.password_hash, user.password_salt)).ok).toBe(false);
     expect(await listChosenSubjects(db, user.id)).toEqual([
       { specid: DEFAULT_SPECID, setMealId: DEFAULT_SET_MEAL_ID, specName: '管理', checked: 1 },
       {

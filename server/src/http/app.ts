@@ -12,6 +12,7 @@ import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
 import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
+import { checkTextsOnRoute, TEXT_FORMATS } from './textFormat.js';
 import { homeRoutes } from './routes/home.js';
 import { menuRoutes } from './routes/menu.js';
 import { answersRoutes } from './routes/answers.js';
@@ -88,6 +89,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
     if (!request.url.startsWith('/site/')) reply.header('X-Frame-Options', 'SAMEORIGIN');
   });
 
+  app.addHook('onRoute', checkTextsOnRoute);
   app.setErrorHandler<FastifyError | AppError>(handleError);
   registerAuth(app);
 
@@ -130,7 +132,7 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
     trustProxy: config.trustProxy,
     // verbose: failures carry their schema, so any failing id gets the one id text.
     // Plain coercion, not 'array': a list is not an id even when it holds one.
-    ajv: { customOptions: { verbose: true, coerceTypes: true } },
+    ajv: { customOptions: { verbose: true, coerceTypes: true, formats: TEXT_FORMATS } },
     ...(config.tls
       ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
       : {}),

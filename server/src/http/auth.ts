@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-function tokenOf(request: FastifyRequest): string {
+export function tokenOf(request: FastifyRequest): string {
   const raw = request.headers.token;
   return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
 }
@@ -31,14 +31,16 @@ export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const user = await findUserByToken(app.db, tokenOf(request));
+    const user = await findUserByToken(app.db, tokenOf(request), { ttlDays: app.config.tokenTtlDays });
     if (!user) throw new AppError(401, TEXTS.loginExpired);
     request.user = user;
   });
 
   app.decorate('optionalUser', async (request: FastifyRequest) => {
     const token = tokenOf(request);
-    request.user = token ? ((await findUserByToken(app.db, token)) ?? null) : null;
+    request.user = token
+      ? ((await findUserByToken(app.db, token, { ttlDays: app.config.tokenTtlDays })) ?? null)
+      : null;
   });
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidatio
 import { AppError, TEXTS } from '../errors.js';
 import { ID_PATTERN } from '../ids.js';
 import { failure } from './envelope.js';
+import { CONTROL_CHARACTER_FORMATS } from './textFormat.js';
 
 // Every failure leaves through here as an envelope with a short Chinese text. Details of
 // unexpected errors go to the log with the request id, never to the client.
@@ -59,6 +60,10 @@ export function validationText(errors: FastifySchemaValidationError[], context: 
     case 'enum':
     case 'const':
       return `${field}的取值不正确`;
+    case 'format':
+      if (CONTROL_CHARACTER_FORMATS.has(String(params.format)))
+        return `${(first as { parentSchema?: { title?: string } }).parentSchema?.title ?? field}含有无法保存的字符`;
+      return `${field}格式不正确`;
     case 'additionalProperties':
       return `${place}含有不支持的字段 ${String(params.additionalProperty)}`;
     default:

@@ -9,27 +9,29 @@ import {
   revokeUserSessions,
   verifyPassword,
 } from './accounts.js';
-import { hit, LIMITS } from './rateLimits.js';
+import { clear, hit, LIMITS, refund } from './rateLimits.js';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from './sms.js';
 
 export const ACCOUNT_TEXTS = {
   badPhone: '请输入11位手机号',
   badCode: '请输入4位验证码',
-  badPassword: '密码长度应为6-16位',
+  badPassword: '密码长度应为8-64位',
   badType: '验证码类型不正确',
   phoneTaken: '该手机号已注册',
   phoneUnknown: '该手机号未注册',
   unknownInvite: '邀请码不存在',
   wrongLogin: '手机号或密码错误',
+  tooManyFailures: '登录失败次数过多，请稍后再试',
   registered: '注册成功',
   passwordChanged: '密码修改成功',
+  loggedOut: '已退出登录',
 } as const;
 
 /** The avatar of a user who never uploaded one; a file below the server's static folder. */
 export const DEFAULT_AVATAR = 'default-avatar.png';
-// The login field takes at most 16 characters, so a longer password could never be typed again.
-const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 16;
+// New passwords only: one set before these bounds keeps working at login.
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 64;
 const PHONE_RE = /^[0-9]{11}$/;
 const CODE_RE = /^[0-9]{4}$/;
 
@@ -161,10 +163,19 @@ export async function login(
     password,
     address,
     ttlDays,
-  }: { username: string; password: string; address: string; ttlDays: number },
+    now = new Date(),
+  }: { username: string; password: string; address: string; ttlDays: number; now?: Date },
 ): Promise<LoginRecord> {
-  await hit(db, LIMITS.loginPerAddress, address);
-  await hit(db, LIMITS.loginPerPhone, username.slice(0, 32));
+  const phoneKey = username.slice(0, 32);
+  const limits = [
+    [LIMITS.loginFailuresPerPhoneAddress, `${phoneKey}|${address}`],
+    [LIMITS.loginFailuresPerPhone, phoneKey],
+    [LIMITS.loginFailuresPerAddress, address],
+  ] as const;
+  // Each attempt counts as a failure until it succeeds, so guesses sent side by side cannot pass
+  // the bound together; a success takes its count back.
+  for (const [limit, key] of limits) await hit(db, limit, key, now, ACCOUNT_TEXTS.tooManyFailures);
+
   const user =
     PHONE_RE.test(username) && password.length <= 256
       ? await db.selectFrom('users').selectAll().where('phone', '=', username).executeTakeFirst()
@@ -174,10 +185,23 @@ export async function login(
     await verifyPassword(password.slice(0, 256), dummy.hash, dummy.salt);
     throw new AppError(400, ACCOUNT_TEXTS.wrongLogin);
   }
-  if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
-    throw new AppError(400, ACCOUNT_TEXTS.wrongLogin);
+  const verified = await verifyPassword(password, user.password_hash, user.password_salt);
+  if (!verified.ok) throw new AppError(400, ACCOUNT_TEXTS.wrongLogin);
+
+  await clear(db, LIMITS.loginFailuresPerPhoneAddress, limits[0][1]);
+  await refund(db, LIMITS.loginFailuresPerPhone, phoneKey, now);
+  await refund(db, LIMITS.loginFailuresPerAddress, address, now);
+  if (verified.outdated) {
+    // The password is at hand only now: replace the old hash with one of today's strength.
+    const { hash, salt } = await hashPassword(password);
+    await db
+      .updateTable('users')
+      .set({ password_hash: hash, password_salt: salt })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .execute();
   }
-  const { token } = await createSession(db, user.id, { ttlDays });
+  const { token } = await createSession(db, user.id, { ttlDays, now });
   return {
     token,
     avatar: user.avatar ?? DEFAULT_AVATAR,

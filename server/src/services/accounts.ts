@@ -1,30 +1,90 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
 import { randomId } from '../ids.js';
 
-// scrypt cost: ~50 ms per hash on a server core, far too slow for guessing at scale.
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/** scrypt parameters of one stored hash; `logN` is log2 of the CPU/memory cost N. */
+export interface HashParams {
+  logN: number;
+  r: number;
+  p: number;
+}
+
+// ~0.4 s and 128 MiB per hash on a server core: guessing at scale is out of reach. Hashing runs on
+// libuv's thread pool, never on the event loop.
+export const HASH_PARAMS: HashParams = { logN: 17, r: 8, p: 1 };
+/** What every hash was made with before parameters were stored beside it. */
+const LEGACY_PARAMS: HashParams = { logN: 14, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Stored as "scrypt$<logN>$<r>$<p>$<hex>"; a bare hex text is a legacy hash.
+const STORED_RE = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([0-9a-f]+)$/;
+const LEGACY_RE = /^[0-9a-f]{128}$/;
+/** Marks an account that has no password at all: no typed text ever matches it. */
+const NO_PASSWORD = 'none';
 
-function scryptKey(password: string, salt: Buffer): Promise<Buffer> {
+function scryptKey(password: string, salt: Buffer, { logN, r, p }: HashParams): Promise<Buffer> {
+  const N = 2 ** logN;
+  // scrypt needs 128·N·r bytes; leave room above that.
+  const maxmem = 256 * N * r + 16 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, SCRYPT, (err, key) =>
+    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, { N, r, p, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
-  const salt = randomBytes(16);
-  return { hash: (await scryptKey(password, salt)).toString('hex'), salt: salt.toString('hex') };
+function storedHash(key: Buffer, { logN, r, p }: HashParams): string {
+  return `scrypt$${logN}$${r}$${p}$${key.toString('hex')}`;
 }
 
-export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
-  const expected = Buffer.from(hash, 'hex');
-  const actual = await scryptKey(password, Buffer.from(salt, 'hex'));
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+export async function hashPassword(
+  password: string,
+  params: HashParams = HASH_PARAMS,
+): Promise<{ hash: string; salt: string }> {
+  const salt = randomBytes(16);
+  return { hash: storedHash(await scryptKey(password, salt, params), params), salt: salt.toString('hex') };
+}
+
+/** An account nobody can log in to (demo authors): its own salt, and a hash no password matches. */
+export function noPassword(): { password_hash: string; password_salt: string } {
+  return { password_hash: NO_PASSWORD, password_salt: randomBytes(16).toString('hex') };
+}
+
+function parsedHash(hash: string): { params: HashParams; key: Buffer } | undefined {
+  const stored = STORED_RE.exec(hash);
+  if (stored) {
+    const params = { logN: Number(stored[1]), r: Number(stored[2]), p: Number(stored[3]) };
+    if (params.logN < 10 || params.logN > 20 || params.r < 1 || params.r > 32 || params.p < 1 || params.p > 4)
+      return undefined;
+    return { params, key: Buffer.from(stored[4], 'hex') };
+  }
+  if (LEGACY_RE.test(hash)) return { params: LEGACY_PARAMS, key: Buffer.from(hash, 'hex') };
+  return undefined;
+}
+
+function sameParams(a: HashParams, b: HashParams): boolean {
+  return a.logN === b.logN && a.r === b.r && a.p === b.p;
+}
+
+export interface Verification {
+  ok: boolean;
+  /** The hash was made with weaker parameters than today's: store a new one now the password is known. */
+  outdated: boolean;
+}
+
+// Compared against when a hash cannot be read, so every failure takes the time of a real check.
+const DUMMY_SALT = randomBytes(16);
+
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<Verification> {
+  const parsed = parsedHash(hash);
+  if (!parsed) {
+    await scryptKey(password, DUMMY_SALT, HASH_PARAMS);
+    return { ok: false, outdated: false };
+  }
+  const actual = await scryptKey(password, Buffer.from(salt, 'hex'), parsed.params);
+  const ok = parsed.key.length === actual.length && timingSafeEqual(parsed.key, actual);
+  return { ok, outdated: ok && !sameParams(parsed.params, HASH_PARAMS) };
 }
 
 export interface NewAccount {
@@ -100,16 +160,40 @@ export async function createSession(
   return { token, expiresAt };
 }
 
-/** The user a token belongs to, or undefined when it is unknown or expired. */
-export async function findUserByToken(db: Db, token: string, now = new Date()): Promise<User | undefined> {
+/** A session's expiry moves forward at most once a day, so reads stay reads almost always. */
+const RENEW_AFTER_MS = DAY_MS;
+
+/**
+ * The user a token belongs to, or undefined when it is unknown or expired. A session in use is
+ * renewed: it ends `ttlDays` after its last use, not after the login.
+ */
+export async function findUserByToken(
+  db: Db,
+  token: string,
+  { ttlDays = 30, now = new Date() }: SessionOptions = {},
+): Promise<User | undefined> {
   if (!token) return undefined;
-  return db
+  const hash = tokenHash(token);
+  const found = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash(token))
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst();
+  if (!found) return undefined;
+  const { session_expires_at: expiresAt, ...user } = found;
+  const renewed = now.getTime() + ttlDays * DAY_MS;
+  if (renewed - Date.parse(expiresAt) >= RENEW_AFTER_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(renewed).toISOString() })
+      .where('token_hash', '=', hash)
+      .where('expires_at', '<', new Date(renewed).toISOString())
+      .execute();
+  }
+  return user;
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {

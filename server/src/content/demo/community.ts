@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { derivedId } from '../../ids.js';
-import { hashPassword } from '../../services/accounts.js';
+import { noPassword } from '../../services/accounts.js';
 import { DEMO_USER } from '../loader.js';
 
 // The community's demo posts, loaded when there are no posts yet, so an existing database gets
 // them on its next start. Besides the demo user a few demo authors write them; those accounts get
-// a random password nobody knows and phone numbers no one can register, so they never log in.
+// no password at all (each with its own salt) and phone numbers no one can register, so they never log in.
 // Times are counted back from the load, so the feed looks alive on a first look.
 
 /** Advisory lock taken by the community load on PostgreSQL. */
@@ -176,8 +175,6 @@ export async function seedCommunity(
   const hasPosts = async (q: Db) =>
     (await q.selectFrom('posts').select('id').limit(1).executeTakeFirst()) !== undefined;
   if (posts.length === 0 || (await hasPosts(db))) return { seeded: false, posts: 0 };
-  // Nobody knows it: the demo authors only write, they never log in.
-  const password = await hashPassword(randomBytes(32).toString('hex'));
 
   return db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) {
@@ -195,8 +192,7 @@ export async function seedCommunity(
         .values({
           id,
           phone: author.phone,
-          password_hash: password.hash,
-          password_salt: password.salt,
+          ...noPassword(),
           nickname: author.nickname,
           avatar: null,
           student_number: author.studentNumber,

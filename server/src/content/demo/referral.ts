@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { derivedId } from '../../ids.js';
-import { hashPassword } from '../../services/accounts.js';
+import { noPassword } from '../../services/accounts.js';
 import { COMMISSION_RATE_BP, PAYOUT_FLAG } from '../../services/referral.js';
 import { DEMO_USER } from '../loader.js';
 
 // The demo user's referral history, loaded when no commission and no withdrawal exists yet, so an
 // existing database gets it on its next start: three friends who registered with the demo user's
 // code (two have paid for a course), and one earlier withdrawal that has been paid. The friends'
-// accounts get a random password nobody knows and phone numbers no one can register.
+// accounts get no password at all (each with its own salt) and phone numbers no one can register.
 
 /** Advisory lock taken by the referral load on PostgreSQL. */
 const REFERRAL_SEED_LOCK_KEY = 6553924823;
@@ -65,7 +64,6 @@ export async function seedReferral(db: Db, now = new Date()): Promise<ReferralSe
     (await q.selectFrom('users').select('id').where('id', '=', DEMO_USER.id).executeTakeFirst()) !==
     undefined;
   if ((await hasHistory(db)) || !(await demoExists(db))) return { seeded: false, friends: 0 };
-  const password = await hashPassword(randomBytes(32).toString('hex'));
   const ago = (days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
 
   return db.transaction().execute(async (trx) => {
@@ -83,8 +81,7 @@ export async function seedReferral(db: Db, now = new Date()): Promise<ReferralSe
         .values({
           id,
           phone: friend.phone,
-          password_hash: password.hash,
-          password_salt: password.salt,
+          ...noPassword(),
           nickname: friend.nickname,
           avatar: null,
           student_number: friend.studentNumber,

@@ -38,7 +38,8 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
           required: ['questionId', 'answers', 'specification', 'menuId'],
           properties: {
             questionId: idSchema,
-            answers: { type: 'string' },
+            // A written answer may run over several lines.
+            answers: { type: 'string', format: 'multiline' },
             specification: idSchema,
             menuId: { type: 'string' },
           },

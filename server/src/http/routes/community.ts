@@ -115,7 +115,10 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['comment', 'replyId'],
-          properties: { comment: { type: 'string' }, replyId: { type: 'integer' } },
+          properties: {
+            comment: { type: 'string', format: 'multiline', title: '内容' },
+            replyId: { type: 'integer' },
+          },
         },
         response: okResponse({ type: 'string' }),
       },
@@ -138,7 +141,10 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['comment', 'classificationType'],
-          properties: { comment: { type: 'string' }, classificationType: { type: 'integer' } },
+          properties: {
+            comment: { type: 'string', format: 'multiline', title: '内容' },
+            classificationType: { type: 'integer' },
+          },
         },
         response: okResponse(postSchema),
       },

@@ -138,7 +138,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
     return ok(TEXTS.saved);
   };
   const nickNameSchema = {
-    params: { type: 'object', properties: { name: { type: 'string' } } },
+    params: { type: 'object', properties: { name: { type: 'string', title: '昵称' } } },
     querystring: noQuery,
     response: textAnswer,
   };

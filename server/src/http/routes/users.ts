@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
 import { ACCOUNT_TEXTS, login, register, requestCode, resetPassword } from '../../services/accountFlows.js';
 import { devSmsSender, latestOutboxCode, SMS_TEXTS, type SmsSender } from '../../services/sms.js';
+import { revokeSession } from '../../services/accounts.js';
+import { tokenOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -87,6 +89,14 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       return ok(ACCOUNT_TEXTS.passwordChanged);
     },
   );
+
+  // Ends the session on the server. An unknown or expired token is already logged out, so that is
+  // a success too: the device forgets its token whatever happens.
+  app.post('/users/logout', { schema: { querystring: noQuery, response: textAnswer } }, async (request) => {
+    const token = tokenOf(request);
+    if (token) await revokeSession(app.db, token);
+    return ok(ACCOUNT_TEXTS.loggedOut);
+  });
 
   // Development only: lets developers and the test suites read the code that was "sent".
   if (app.config.nodeEnv !== 'production' && app.config.smsSender === 'dev') {

@@ -62,8 +62,13 @@ describe.each(DIALECTS)('the My page against the real server on $name', (dialect
     await client.settle();
     const settings = client.nav.top!.model as unknown as ShezhiPage;
     expect(settings.state.version).toBe('1.0.3');
+    const token = client.storage.get('token') as string;
+    const personal = () => t.inject({ url: '/api/userParam/getUserParam', headers: { token } });
+    expect((await personal()).json().code).toBe(200);
     settings.logOut();
     await client.settle();
+    // The token is dead on the server too, not only forgotten here.
+    expect((await personal()).json()).toMatchObject({ code: 401, data: '登录过期,请重新登录' });
     expect(client.nav.stack.map((p) => p.route)).toEqual(['pages/my/my', 'pages/index/index']);
     expect(client.storage.get('token')).toBe('');
     const again = client.nav.top!.model as unknown as IndexPage;

@@ -38,15 +38,15 @@ describe('login form', () => {
     expect(t.state.isFormValid).toBe(valid);
   });
 
-  it('takes at most 11 characters of user name and 16 of password', async () => {
+  it('takes at most 11 characters of user name and 64 of password', async () => {
     const t = await open();
     t.state.username = '138001380001';
     t.state.password = 'kelvora123';
     expect(t.state.isFormValid).toBe(false);
     t.page.setUsername('138001380001234');
-    t.page.setPassword('a'.repeat(20));
+    t.page.setPassword('a'.repeat(70));
     expect(t.state.username).toBe('13800138000');
-    expect(t.state.password).toBe('a'.repeat(16));
+    expect(t.state.password).toBe('a'.repeat(64));
   });
 
   it('an inactive button sends nothing', async () => {

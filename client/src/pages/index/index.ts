@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import { StorageKeys } from '../../page/storageKeys';
+import { LOGIN_PASSWORD_MIN, PASSWORD_MAX } from '../../model/password';
 import { limit } from '../zhuce/codeCountdown';
 
 export const USERNAME_MAX = 11;
-export const PASSWORD_MAX = 16;
 
 export interface LoginRecord {
   token: string;
@@ -31,7 +31,7 @@ export function createIndexPage(ctx: PageContext) {
     updateFlag: false,
     systemBarHeight: ctx.system.statusBarHeight,
     get isFormValid(): boolean {
-      return this.username.length === USERNAME_MAX && this.password.length >= 6;
+      return this.username.length === USERNAME_MAX && this.password.length >= LOGIN_PASSWORD_MIN;
     },
   });
 

@@ -230,15 +230,26 @@ describe('settings page', () => {
     expect({ ...t.storage.dump() }).toEqual(before);
   });
 
-  it('log-out forgets the token only and leaves the login page, prefilled, above the My page', async () => {
+  it('log-out ends the session on the server, forgets the token and opens the login page, prefilled', async () => {
     const t = openSettings();
     await t.credentials.save('kelvora123');
     t.settingsPage.logOut();
+    expect(t.server.last('users/logout')).toMatchObject({ method: 'POST', headers: { token: 'tok' } });
     expect(t.routes()).toEqual(['pages/my/my', 'pages/index/index']);
     expect(t.storage.get('token')).toBe('');
     expect(t.storage.get('username')).toBe('13800138000');
     await flush();
     const login = t.nav.top!.model as unknown as { state: { username: string; password: string } };
     expect([login.state.username, login.state.password]).toEqual(['13800138000', 'kelvora123']);
+  });
+
+  it('log-out without a network still forgets the token and says nothing', async () => {
+    const t = openSettings();
+    t.settingsPage.logOut();
+    t.server.last('users/logout').fail('request:fail');
+    await flush();
+    expect(t.storage.get('token')).toBe('');
+    expect(t.routes()).toEqual(['pages/my/my', 'pages/index/index']);
+    expect(t.notices.current).toBeNull();
   });
 });

@@ -22,8 +22,16 @@ export function createShezhiPage(ctx: PageContext) {
     clearCache() {
       ctx.notices.toast({ title: '缓存已清除', icon: 'success' });
     },
-    /** Forgets the session; the remembered user name and password stay for the login page. */
+    /**
+     * Ends the session on the server and forgets it on the device at once, whatever the server
+     * answers (offline too); the remembered user name and password stay for the login page.
+     */
     logOut() {
+      // The header is read now, before the token is removed below.
+      ctx.request('users/logout', 'post', undefined, ctx.headers.token()).then(
+        () => {},
+        () => {},
+      );
       ctx.storage.remove(StorageKeys.token);
       ctx.nav.replace('../index/index');
     },

@@ -16,10 +16,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('password reset', () => {
   it.each([
-    ['13800138000', '1234', 'newpass', true],
-    ['1380013800', '1234', 'newpass', false],
-    ['13800138000', '123', 'newpass', false],
-    ['13800138000', '1234', 'short', false],
+    ['13800138000', '1234', 'new-pass', true],
+    ['1380013800', '1234', 'new-pass', false],
+    ['13800138000', '123', 'new-pass', false],
+    ['13800138000', '1234', 'newpass', false],
   ])('phone %j, code %j, password %j: valid %s', (phone, code, password, valid) => {
     const t = open();
     t.page.input('phoneNumber', phone);
@@ -28,10 +28,10 @@ describe('password reset', () => {
     expect(t.state.isFormValid).toBe(valid);
   });
 
-  it('the password takes no 17th character', () => {
+  it('the password takes no 65th character', () => {
     const t = open();
-    t.page.input('password', 'p'.repeat(17));
-    expect(t.state.password).toBe('p'.repeat(16));
+    t.page.input('password', 'p'.repeat(65));
+    expect(t.state.password).toBe('p'.repeat(64));
   });
 
   it('asks for a reset code once per countdown', () => {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import { StorageKeys } from '../../page/storageKeys';
+import { NEW_PASSWORD_MIN, PASSWORD_MAX } from '../../model/password';
 import { codeButtonText, COUNTDOWN_START, limit, startCountdown } from '../zhuce/codeCountdown';
 
 export const PHONE_MAX = 11;
 export const CODE_MAX = 4;
-export const PASSWORD_MAX = 16;
 
 type Field = 'phoneNumber' | 'verificationCode' | 'password';
 const LIMITS: Record<Field, number> = {
@@ -29,7 +29,11 @@ export function createWangjimimaPage(ctx: PageContext) {
       return this.phoneNumber.length === PHONE_MAX;
     },
     get isFormValid(): boolean {
-      return this.phoneValid && this.verificationCode.length === CODE_MAX && this.password.length >= 6;
+      return (
+        this.phoneValid &&
+        this.verificationCode.length === CODE_MAX &&
+        this.password.length >= NEW_PASSWORD_MIN
+      );
     },
     get codeButtonText(): string {
       return codeButtonText(this);

@@ -19,7 +19,7 @@ function fill(
   for (const [field, value] of Object.entries(fields)) page.input(field as 'phoneNumber', value);
 }
 
-const good = { phoneNumber: '13612345678', verificationCode: '1234', password: 'secret' };
+const good = { phoneNumber: '13612345678', verificationCode: '1234', password: 'secret-pass' };
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -30,7 +30,8 @@ describe('registration form', () => {
     ['not ticked', good, false, false],
     ['10-digit phone', { ...good, phoneNumber: '1361234567' }, true, false],
     ['3-character code', { ...good, verificationCode: '123' }, true, false],
-    ['5-character password', { ...good, password: '12345' }, true, false],
+    ['7-character password', { ...good, password: '1234567' }, true, false],
+    ['8-character password', { ...good, password: '12345678' }, true, true],
   ])('%s: valid %s', (_name, fields, ticked, valid) => {
     const t = open();
     fill(t.page, fields);
@@ -124,7 +125,7 @@ describe('registering', () => {
     const call = t.server.last('users/register');
     expect(JSON.parse(call.body!)).toEqual({
       capCode: '123',
-      password: 'secret',
+      password: 'secret-pass',
       phone: '13612345678',
       invitationCode: '',
     });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
+import { NEW_PASSWORD_MIN } from '../../model/password';
 import { codeButtonText, COUNTDOWN_START, limit, startCountdown } from './codeCountdown';
 
 export const PHONE_MAX = 11;
@@ -34,7 +35,7 @@ export function createZhucePage(ctx: PageContext) {
       return (
         this.phoneValid &&
         this.verificationCode.length === CODE_MAX &&
-        this.password.length >= 6 &&
+        this.password.length >= NEW_PASSWORD_MIN &&
         this.isAgreementChecked
       );
     },

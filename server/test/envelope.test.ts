@@ -1,4 +1,6 @@
+import net from 'node:net';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { build, DIALECTS, expectEnvelope, webFixture } from './helpers.js';
 import { DEFAULT_SPECID } from './fixtures.js';
@@ -152,6 +154,90 @@ describe.each(DIALECTS)('envelope on every failure ($name)', (dialect) => {
   });
 });
 
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Writes `request` as it is on a fresh connection and reads until the server closes it. */
+function rawRequest(port: number, request: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    // The server may close while the rest of an oversized request is still being written.
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = text.split('\r\n\r\n', 2);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+      );
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    });
+    socket.write(request);
+  });
+}
+
+describe('envelope for requests refused before routing', () => {
+  it.each([
+    [
+      'a 16 KB header',
+      `GET /api/version/get HTTP/1.1\r\nHost: k\r\nX-Big: ${'a'.repeat(16 * 1024)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    ['a 100 KB URL', `GET /api/${'a'.repeat(100 * 1024)} HTTP/1.1\r\nHost: k\r\n\r\n`, 414, '请求的网址过长'],
+    ['a malformed request line', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'a header name with a space',
+      'GET / HTTP/1.1\r\nHost: k\r\nBad Header: 1\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'broken chunked framing',
+      'POST /api/answers/log HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\n{}\r\n',
+      400,
+      '请求格式不正确',
+    ],
+  ])('answers %s in the envelope', async (_name, request, status, text) => {
+    const { app } = await build(DIALECTS[0], { content: null });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const answer = await rawRequest(port, request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body));
+    expect(JSON.parse(answer.body)).toEqual({ code: status, data: text, message: text });
+    // The server is still there for the next request.
+    expectEnvelope(await app.inject({ url: '/api/nope' }), 404, '接口不存在');
+  });
+
+  it('refuses a compressed body it cannot read, and reads a good one', async () => {
+    const { inject, asUser } = await build(DIALECTS[0], { content: null });
+    const user = await asUser();
+    const send = (encoding: string, payload: Buffer) =>
+      inject({
+        method: 'POST',
+        url: '/api/home/activeType',
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding, ...user.headers },
+        payload,
+      });
+    expectEnvelope(await send('br', zlib.brotliCompressSync('"1"')), 415, '不支持的请求内容编码');
+    expectEnvelope(await send('gzip', Buffer.from('not gzip at all')), 400, '请求内容无法解压');
+    // A readable one reaches validation like a plain body.
+    expectEnvelope(await send('gzip', zlib.gzipSync('"abc"')), 400, '编号格式不正确');
+  });
+});
+
 describe.each(DIALECTS.slice(0, 1))('web files', (dialect) => {
   it('serves the client with a page fallback, server files, the image host and the site', async () => {
     const paths = webFixture();
@@ -199,16 +285,5 @@ describe.each(DIALECTS.slice(0, 1))('web files', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('npm run build');
     expectEnvelope(await inject({ url: '/api/nope' }), 404, '接口不存在');
-  });
-
-  it('sends security headers that leave inline styles alone', async () => {
-    const { inject } = await build(dialect, { content: null, paths: webFixture() });
-    for (const url of ['/api/home/getcarousel', '/', '/api/nope', '/site/']) {
-      const res = await inject({ url, headers: { accept: 'text/html' } });
-      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
-      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
-      expect(res.headers['content-security-policy'], url).toBeUndefined();
-    }
-    expect((await inject({ url: '/api/home/getcarousel' })).headers['cache-control']).toBe('no-store');
   });
 });

@@ -10,6 +10,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
+import { clientErrorHandler, registerTransport } from './transport.js';
 import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
 import { checkTextsOnRoute, TEXT_FORMATS } from './textFormat.js';
@@ -53,11 +54,6 @@ export interface AppOptions extends KelvoraOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'strict-origin-when-cross-origin',
-};
-
 /**
  * The whole application as one plugin: infrastructure (body parsing, auth, errors), then the API
  * families, then the web files. Not encapsulated, so its hooks and handlers cover every route.
@@ -79,15 +75,8 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
     },
   );
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (options.config.tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
-    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/static/')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    // The product site may be shown inside the app's web view from another origin.
-    if (!request.url.startsWith('/site/')) reply.header('X-Frame-Options', 'SAMEORIGIN');
-  });
+  // Before any route, so headers and compression reach every one of them.
+  await registerTransport(app, options.config);
 
   app.addHook('onRoute', checkTextsOnRoute);
   app.setErrorHandler<FastifyError | AppError>(handleError);
@@ -138,6 +127,8 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
       : {}),
     // Errors raised before routing (an undecodable URL, an over-long segment) get the envelope too.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // Requests Node's parser refuses (oversized headers, a broken request line) get it as well.
+    clientErrorHandler,
   }) as unknown as FastifyInstance;
   await app.register(kelvora, options);
   return app;

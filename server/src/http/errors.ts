@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidatio
 import { AppError, TEXTS } from '../errors.js';
 import { ID_PATTERN } from '../ids.js';
 import { failure } from './envelope.js';
+import { TRANSPORT_TEXTS } from './transport.js';
 import { CONTROL_CHARACTER_FORMATS } from './textFormat.js';
 
 // Every failure leaves through here as an envelope with a short Chinese text. Details of
@@ -81,6 +82,10 @@ function classify(error: FastifyError | AppError): { status: number; text: strin
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_TYPE':
       return { status: 415, text: TEXTS.unsupportedType };
+    case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
+      return { status: 415, text: TRANSPORT_TEXTS.unsupportedEncoding };
+    case 'FST_CP_ERR_INVALID_CONTENT':
+      return { status: 400, text: TRANSPORT_TEXTS.badCompressedBody };
   }
   const status = error.statusCode ?? 500;
   if (status === 404) return { status, text: TEXTS.notFound };

@@ -79,8 +79,9 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
   }
 
   app.get('/app-settings.json', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
-    // Built from the request's own address when PUBLIC_URL is unset: never cache it for others.
-    reply.header('Cache-Control', 'no-store');
+    // Built from the request's own address when PUBLIC_URL is unset: never kept, as another host
+    // name must get its own. With a fixed origin it may be kept, but is asked for again each start.
+    reply.header('Cache-Control', app.config.publicUrl ? 'no-cache' : 'no-store');
     return clientSettings(app.config, requestOrigin(request));
   });
 

@@ -1,0 +1,177 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { failure } from './envelope.js';
+
+// What every answer carries on the wire: security headers, compression, the API's cache rule, and
+// the envelope for requests so broken that Node refuses them before Fastify sees a request.
+
+export const TRANSPORT_TEXTS = {
+  urlTooLong: '请求的网址过长',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时，请稍后再试',
+  badRequest: '请求格式不正确',
+  unsupportedEncoding: '不支持的请求内容编码',
+  badCompressedBody: '请求内容无法解压',
+};
+
+/** Paths of the JSON API: everything under /api/ except the picture folder served beside it. */
+export function isApiPath(url: string): boolean {
+  return (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) && !isPicturePath(url);
+}
+
+/** Pictures another origin may show: a packaged app or the console draws them from here. */
+function isPicturePath(url: string): boolean {
+  return url.startsWith('/api/static/') || url.startsWith('/images/');
+}
+
+function originOf(address: string | undefined): string[] {
+  return address === undefined ? [] : [new URL(address).origin];
+}
+
+/**
+ * The app's policy. Scripts and style sheets only from here; style attributes are allowed because
+ * question texts carry them and Vue and Vant set them. Pictures also come from the image host and
+ * as data: addresses (imported banks embed pictures that way). The agreement pages may come from
+ * the product site, which is framed by the app.
+ */
+export function appPolicy(config: Config): Record<string, string[]> {
+  const self = "'self'";
+  return {
+    'default-src': [self],
+    'script-src': [self],
+    'script-src-attr': ["'none'"],
+    'style-src': [self],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': [self, 'data:', ...originOf(config.imageHostUrl), ...originOf(config.publicUrl)],
+    'font-src': [self, 'data:'],
+    'connect-src': [self, ...originOf(config.publicUrl)],
+    'frame-src': [self, ...originOf(config.siteBaseUrl)],
+    'object-src': ["'none'"],
+    'base-uri': [self],
+    'form-action': [self],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * The agreement pages: plain text with one style sheet, no scripts. They are shown inside the app's
+ * web view, which may run from another origin in a packaged build, so any page may frame them.
+ */
+const SITE_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+};
+
+function dedupe(policy: Record<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(policy).map(([name, values]) => [name, [...new Set(values)]]));
+}
+
+/** HSTS only where the browser really reached us over TLS, directly or through a trusted proxy. */
+function sendsHsts(config: Config, request: FastifyRequest): boolean {
+  return config.nodeEnv === 'production' && request.protocol === 'https';
+}
+
+export async function registerTransport(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: dedupe(appPolicy(config)) },
+    // Per request below: only answers that really travel over TLS may pin it.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+
+  // Helmet reads a route's own settings from its config, also for routes the static plugin adds.
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path;
+    let helmet: Record<string, unknown> | undefined;
+    if (url.startsWith('/site/')) {
+      helmet = {
+        contentSecurityPolicy: { useDefaults: false, directives: SITE_POLICY },
+        xFrameOptions: false,
+      };
+    } else if (isPicturePath(url)) {
+      helmet = { crossOriginResourcePolicy: { policy: 'cross-origin' } };
+    }
+    if (helmet) route.config = { ...(route.config as object), helmet } as typeof route.config;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (sendsHsts(config, request)) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    // Small answers cost more to compress than they save.
+    threshold: 1024,
+    // Answers above the plugin's synchronous bound (a few KB, chosen from the core count) are
+    // compressed as a stream on the thread pool, so a big question list never holds the event
+    // loop; brotli stays at the plugin's quality 4, which is quick and still well ahead of gzip.
+    // Compressed request bodies are read too; a bad one gets its text in the error handler.
+    requestEncodings: ['gzip', 'deflate'],
+  });
+}
+
+// The first line of a request whose address alone overflows the header limit has no end in sight.
+const LONG_REQUEST_LINE = 8 * 1024;
+
+function overflowStatus(error: Error & { rawPacket?: Buffer }): 414 | 431 {
+  const packet = error.rawPacket;
+  if (!packet) return 431;
+  const head = packet.subarray(0, LONG_REQUEST_LINE + 1).toString('latin1');
+  const lineEnd = head.indexOf('\n');
+  return /^[A-Z]+ /.test(head) && lineEnd === -1 ? 414 : 431;
+}
+
+function clientErrorAnswer(error: Error & { code?: string }): { status: number; text: string } {
+  switch (error.code) {
+    case 'HPE_HEADER_OVERFLOW': {
+      const status = overflowStatus(error);
+      return {
+        status,
+        text: status === 414 ? TRANSPORT_TEXTS.urlTooLong : TRANSPORT_TEXTS.headersTooLarge,
+      };
+    }
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, text: TRANSPORT_TEXTS.timeout };
+    default:
+      return { status: 400, text: TRANSPORT_TEXTS.badRequest };
+  }
+}
+
+/**
+ * Node's HTTP parser refuses some requests before Fastify has one (a header block over the limit,
+ * a broken request line, bad chunking): these still get the envelope. The raw packet holds the
+ * request's headers, tokens among them, so only the error's code is logged.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, text } = clientErrorAnswer(error);
+  this.log.debug({ code: error.code, status }, 'client error');
+  const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !response?.headersSent) {
+    const body = JSON.stringify(failure(status, text));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}

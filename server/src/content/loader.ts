@@ -18,7 +18,8 @@ import type {
   PackageTypeSubjectsTable,
   PackageTypesTable,
 } from '../services/catalogue-tables.js';
-import type { DemoCategory, DemoChapter, DemoContent } from './types.js';
+import { answerJson } from './entries.js';
+import type { DemoCategory, DemoChapter, DemoContent, DemoQuestion } from './types.js';
 import { addDemoHistory } from './demoHistory.js';
 
 // Turns a hand-written catalogue into rows. Ids not given in the content are derived from each
@@ -111,6 +112,32 @@ function addCategories(rows: CatalogueRows, categories: DemoCategory[]): void {
   });
 }
 
+/** Where a question goes and the key it is known by within its subject. */
+export interface QuestionPlace {
+  id: string;
+  chapterId: string;
+  subjectId: string;
+  position: number;
+  key: string;
+  difficulty?: number | null;
+}
+
+/** The stored row of a question: the one shape the demo load and the bank importer both write. */
+export function questionRow(question: DemoQuestion, place: QuestionPlace): Insertable<QuestionsTable> {
+  return {
+    id: place.id,
+    chapter_id: place.chapterId,
+    subject_id: place.subjectId,
+    type: question.type,
+    stem: question.stem,
+    answer: answerJson(question.options),
+    analysis: question.analysis,
+    position: place.position,
+    bank_key: place.key,
+    difficulty: place.difficulty ?? null,
+  };
+}
+
 export function catalogueRows(content: DemoContent): CatalogueRows {
   const rows: CatalogueRows = {
     classes: [],
@@ -138,18 +165,16 @@ export function catalogueRows(content: DemoContent): CatalogueRows {
       rows.chapters.push({ id, column_id: columnId, parent_id: parentId, name: chapter.name, position });
       addChapters(chapter.children ?? [], columnId, subjectId, id);
       (chapter.questions ?? []).forEach((q, qPosition) => {
-        rows.questions.push({
-          id: derivedId(`question/${id}/${qPosition}`),
-          chapter_id: id,
-          subject_id: subjectId,
-          type: q.type,
-          stem: q.stem,
-          answer: JSON.stringify(
-            q.options.map((o) => ({ option: o.option, content: o.content, rightFlag: o.rightFlag })),
-          ),
-          analysis: q.analysis,
-          position: qPosition,
-        });
+        const questionId = derivedId(`question/${id}/${qPosition}`);
+        rows.questions.push(
+          questionRow(q, {
+            id: questionId,
+            chapterId: id,
+            subjectId,
+            position: qPosition,
+            key: questionId,
+          }),
+        );
       });
     });
   };
@@ -204,16 +229,28 @@ function demoSubjects(subjects: CatalogueRows['subjects']): string[] {
   return other ? [main.id, other.id] : [main.id];
 }
 
-async function insertChunked<T extends keyof Database & string>(
+/**
+ * Bound parameters per multi-row insert: far below SQLite's 32,766 and PostgreSQL's 65,535, and
+ * large enough that a long list costs a handful of statements.
+ */
+const PARAMETERS_PER_INSERT = 6000;
+
+/** Rows per statement for rows of `columns` values. */
+export function rowsPerStatement(columns: number): number {
+  return Math.max(1, Math.floor(PARAMETERS_PER_INSERT / Math.max(1, columns)));
+}
+
+export async function insertChunked<T extends keyof Database & string>(
   db: Db,
   table: T,
   values: Insertable<Database[T]>[],
 ): Promise<void> {
-  // Stays under SQLite's and PostgreSQL's limits on bound parameters per statement.
-  for (let i = 0; i < values.length; i += 200) {
+  if (values.length === 0) return;
+  const size = rowsPerStatement(Object.keys(values[0]).length);
+  for (let i = 0; i < values.length; i += size) {
     await db
       .insertInto(table)
-      .values(values.slice(i, i + 200) as never)
+      .values(values.slice(i, i + size) as never)
       .execute();
   }
 }

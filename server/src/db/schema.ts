@@ -5,6 +5,8 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 // Flags are integers 0/1 so both dialects store them alike.
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** A column that may be left out of an insert and reads as null then. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface UsersTable {
   id: string;
@@ -68,6 +70,8 @@ export interface ColumnsTable {
   /** 0 chapter exercises, anything else past papers. */
   type: number;
   position: number;
+  /** Set when a loaded bank no longer holds the column: it leaves the menu. */
+  retired_at: Optional<string>;
 }
 
 export interface ChaptersTable {
@@ -76,6 +80,8 @@ export interface ChaptersTable {
   parent_id: string | null;
   name: string;
   position: number;
+  /** Set when a loaded bank no longer holds the chapter: it leaves the chapter lists. */
+  retired_at: Optional<string>;
 }
 
 export interface QuestionsTable {
@@ -90,6 +96,15 @@ export interface QuestionsTable {
   answer: string;
   analysis: string;
   position: number;
+  /** Stable key within the subject: the bank's own number, a derived one, or the id. */
+  bank_key: Optional<string>;
+  /** 1 (easy) to 5, as the bank gives it; not shown in the app. */
+  difficulty: Optional<number>;
+  /**
+   * Set when a loaded bank no longer holds the question: it leaves every list and count, and the
+   * users' records of it stay.
+   */
+  retired_at: Optional<string>;
 }
 
 export interface CarouselTable {

@@ -26,6 +26,7 @@ export async function listColumns(db: Db, specid: string): Promise<MenuColumn[]>
     .selectFrom('columns')
     .select(['id', 'name', 'type'])
     .where('subject_id', '=', specid)
+    .where('retired_at', 'is', null)
     .orderBy('position')
     .execute();
 }

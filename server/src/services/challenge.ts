@@ -39,8 +39,8 @@ async function challengeSubject(db: Db, userId: string): Promise<string> {
 
 /**
  * Five distinct questions drawn uniformly from the user's active subject, each with its chapter's
- * name, unanswered. Distinct random offsets into the subject's ids (an index walk each), so a
- * large bank is never sorted by a random key.
+ * name, unanswered. Distinct random offsets into the subject's live ids (an index walk each of
+ * questions_subject_idx), so a large bank is never sorted by a random key.
  */
 export async function drawChallenge(db: Db, viewer: Viewer): Promise<QuestionRecord[]> {
   const specid = await challengeSubject(db, viewer.userId);
@@ -48,6 +48,7 @@ export async function drawChallenge(db: Db, viewer: Viewer): Promise<QuestionRec
     .selectFrom('questions')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
     .where('subject_id', '=', specid)
+    .where('retired_at', 'is', null)
     .executeTakeFirstOrThrow();
   const total = Number(n);
   const offsets = new Set<number>();
@@ -58,6 +59,7 @@ export async function drawChallenge(db: Db, viewer: Viewer): Promise<QuestionRec
         .selectFrom('questions')
         .select('id')
         .where('subject_id', '=', specid)
+        .where('retired_at', 'is', null)
         .orderBy('id')
         .limit(1)
         .offset(offset)

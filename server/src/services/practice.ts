@@ -72,6 +72,7 @@ async function chapterEntries(
     .selectFrom('chapters')
     .select(['id', 'parent_id', 'name'])
     .where('column_id', '=', columnId)
+    .where('retired_at', 'is', null)
     .orderBy('position')
     .orderBy('id')
     .execute();
@@ -84,16 +85,19 @@ async function chapterEntries(
       .selectFrom('questions')
       .select((eb) => ['chapter_id', eb.fn.countAll<string | number>().as('n')])
       .where('chapter_id', 'in', ids)
+      .where('retired_at', 'is', null)
       .groupBy('chapter_id')
       .execute(),
     userId === null
       ? Promise.resolve([])
       : db
           .selectFrom('answer_states')
-          .select((eb) => ['chapter_id', eb.fn.countAll<string | number>().as('n')])
-          .where('user_id', '=', userId)
-          .where('chapter_id', 'in', ids)
-          .groupBy('chapter_id')
+          .innerJoin('questions', 'questions.id', 'answer_states.question_id')
+          .select((eb) => ['answer_states.chapter_id', eb.fn.countAll<string | number>().as('n')])
+          .where('answer_states.user_id', '=', userId)
+          .where('answer_states.chapter_id', 'in', ids)
+          .where('questions.retired_at', 'is', null)
+          .groupBy('answer_states.chapter_id')
           .execute(),
   ]);
   const own = new Map<string, { questions: number; done: number }>();
@@ -226,6 +230,7 @@ export async function listQuestions(db: Db, request: QuestionListRequest): Promi
     )
     .select(['chapters.name', 'chapters.column_id', 'columns.subject_id', 'p.position'])
     .where('chapters.id', '=', chapterId)
+    .where('chapters.retired_at', 'is', null)
     .executeTakeFirst();
   if (!chapter || chapter.column_id !== columnId) {
     // Name the column when it is the column that is wrong.
@@ -239,7 +244,8 @@ export async function listQuestions(db: Db, request: QuestionListRequest): Promi
       .selectFrom('questions')
       .select(['id', 'chapter_id', 'type', 'stem', 'answer', 'analysis'])
       .where('chapter_id', '=', chapterId)
-      // The index's own order: no sort step on large chapters.
+      .where('retired_at', 'is', null)
+      // The index's own order (questions_chapter_idx): no sort step on large chapters.
       .orderBy('position')
       .execute(),
     userId === null

@@ -54,7 +54,7 @@ interface Entry {
 
 /**
  * Full records for the entries, in their order: the questions with their chapters, the viewer's
- * latest answers and favourite marks. Entries whose question has gone are dropped.
+ * latest answers and favourite marks. Entries whose question has gone or been retired are dropped.
  */
 async function reviewRecords(db: Db, viewer: Viewer, entries: readonly Entry[]): Promise<ReviewRecord[]> {
   if (entries.length === 0) return [];
@@ -73,6 +73,7 @@ async function reviewRecords(db: Db, viewer: Viewer, entries: readonly Entry[]):
         'questions.analysis',
       ])
       .where('questions.id', 'in', ids)
+      .where('questions.retired_at', 'is', null)
       .execute(),
     db
       .selectFrom('answer_states')
@@ -113,24 +114,29 @@ export async function latestReviews(
   kind: ReviewKind,
   specid: string,
 ): Promise<ReviewRecord[]> {
+  // Retired questions are skipped before the limit, so they never take a place in the list.
   const rows =
     kind === 'wrong'
       ? await db
-          .selectFrom('wrong_questions')
-          .select(['question_id', 'last_wrong_at as at'])
-          .where('user_id', '=', viewer.userId)
-          .where('subject_id', '=', specid)
-          .orderBy('last_wrong_at', 'desc')
-          .orderBy('question_id')
+          .selectFrom('wrong_questions as w')
+          .innerJoin('questions', 'questions.id', 'w.question_id')
+          .select(['w.question_id', 'w.last_wrong_at as at'])
+          .where('w.user_id', '=', viewer.userId)
+          .where('w.subject_id', '=', specid)
+          .where('questions.retired_at', 'is', null)
+          .orderBy('w.last_wrong_at', 'desc')
+          .orderBy('w.question_id')
           .limit(LATEST_LIMIT)
           .execute()
       : await db
-          .selectFrom('favourites')
-          .select(['question_id', 'created_at as at'])
-          .where('user_id', '=', viewer.userId)
-          .where('subject_id', '=', specid)
-          .orderBy('created_at', 'desc')
-          .orderBy('question_id')
+          .selectFrom('favourites as f')
+          .innerJoin('questions', 'questions.id', 'f.question_id')
+          .select(['f.question_id', 'f.created_at as at'])
+          .where('f.user_id', '=', viewer.userId)
+          .where('f.subject_id', '=', specid)
+          .where('questions.retired_at', 'is', null)
+          .orderBy('f.created_at', 'desc')
+          .orderBy('f.question_id')
           .limit(LATEST_LIMIT)
           .execute();
   return reviewRecords(
@@ -244,14 +250,17 @@ export async function groupedReviews(
  * does not depend on how many answers were ever logged.
  */
 export function rankingQuery(db: Db, kind: ReviewKind, specid: string) {
-  const counter = kind === 'wrong' ? 'wrong_users' : 'collect_users';
+  const counter = kind === 'wrong' ? 'question_counters.wrong_users' : 'question_counters.collect_users';
+  // Retired questions are passed over on the walk down the index, so the top places stay filled.
   return db
     .selectFrom('question_counters')
-    .select('question_id')
-    .where('subject_id', '=', specid)
+    .innerJoin('questions', 'questions.id', 'question_counters.question_id')
+    .select('question_counters.question_id')
+    .where('question_counters.subject_id', '=', specid)
     .where(counter, '>', 0)
+    .where('questions.retired_at', 'is', null)
     .orderBy(counter, 'desc')
-    .orderBy('question_id')
+    .orderBy('question_counters.question_id')
     .limit(RANKING_LIMIT);
 }
 

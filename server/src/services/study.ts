@@ -16,7 +16,8 @@ function count(value: string | number | bigint | null | undefined): number {
 /**
  * The dashboard figures, or undefined when the subject does not exist: one statement whose three
  * counts are index ranges bounded by the subject's size (questions_subject_idx,
- * answer_states_subject_idx), whatever the length of the answer history.
+ * answer_states_subject_idx), whatever the length of the answer history. Retired questions count
+ * nowhere, not even among the user's answered ones, so the figures never exceed the total.
  */
 export async function subjectFigures(
   db: Db,
@@ -30,19 +31,24 @@ export async function subjectFigures(
         .selectFrom('questions')
         .select(eb.fn.countAll<string | number>().as('n'))
         .whereRef('questions.subject_id', '=', 'subjects.id')
+        .where('questions.retired_at', 'is', null)
         .as('total'),
       eb
         .selectFrom('answer_states')
+        .innerJoin('questions', 'questions.id', 'answer_states.question_id')
         .select(eb.fn.countAll<string | number>().as('n'))
         .where('answer_states.user_id', '=', userId ?? '')
         .whereRef('answer_states.subject_id', '=', 'subjects.id')
+        .where('questions.retired_at', 'is', null)
         .as('done'),
       eb
         .selectFrom('answer_states')
+        .innerJoin('questions', 'questions.id', 'answer_states.question_id')
         .select(eb.fn.countAll<string | number>().as('n'))
         .where('answer_states.user_id', '=', userId ?? '')
         .whereRef('answer_states.subject_id', '=', 'subjects.id')
         .where('answer_states.right_flag', '=', 0)
+        .where('questions.retired_at', 'is', null)
         .as('wrong'),
     ])
     .where('subjects.id', '=', specid)

@@ -1,18 +1,10 @@
 // Small builders so the question files read as content: each one fixes the answer-entry shape of its type,
 // which is where hand-written records go wrong (flags per type, label order, the true/false pair).
-import type { DemoChapter, DemoOption, DemoQuestion } from '../types.js';
-
-const LABELS = ['A', 'B', 'C', 'D', 'E'];
+import { choiceEntries, referenceEntries, trueFalseEntries } from '../entries.js';
+import type { DemoChapter, DemoQuestion } from '../types.js';
 
 /** Wraps plain text in a paragraph; text that already starts with a tag is taken as written. */
 const html = (text: string): string => (text.trimStart().startsWith('<') ? text : `<p>${text}</p>`);
-
-const choices = (contents: string[], correct: string): DemoOption[] =>
-  contents.map((content, i): DemoOption => ({
-    option: LABELS[i],
-    content,
-    rightFlag: correct.includes(LABELS[i]) ? 1 : 0,
-  }));
 
 /** Single choice: four options A–D, `answer` is the one correct label. */
 export const single = (
@@ -23,7 +15,7 @@ export const single = (
 ): DemoQuestion => ({
   type: 0,
   stem: html(stem),
-  options: choices(options, answer),
+  options: choiceEntries(options, answer),
   analysis: html(analysis),
 });
 
@@ -36,7 +28,7 @@ export const multiple = (
 ): DemoQuestion => ({
   type: 1,
   stem: html(stem),
-  options: choices(options, answer),
+  options: choiceEntries(options, answer),
   analysis: html(analysis),
 });
 
@@ -49,7 +41,7 @@ export const indefinite = (
 ): DemoQuestion => ({
   type: 2,
   stem: html(stem),
-  options: choices(options, answer),
+  options: choiceEntries(options, answer),
   analysis: html(analysis),
 });
 
@@ -57,7 +49,7 @@ export const indefinite = (
 export const blanks = (stem: string, answers: string[], analysis: string): DemoQuestion => ({
   type: 3,
   stem: html(stem),
-  options: answers.map((content, i) => ({ option: String(i + 1), content, rightFlag: 0 })),
+  options: referenceEntries(answers),
   analysis: html(analysis),
 });
 
@@ -65,23 +57,17 @@ export const blanks = (stem: string, answers: string[], analysis: string): DemoQ
 export const essay = (stem: string, answers: string[], analysis: string): DemoQuestion => ({
   type: 4,
   stem: html(stem),
-  options: answers.map((content, i) => ({ option: String(i + 1), content, rightFlag: 0 })),
+  options: referenceEntries(answers),
   analysis: html(analysis),
 });
 
 /** True/false: the first entry's flag is what the client judges by (0 = the statement is true). */
-export const judge = (stem: string, statementIsTrue: boolean, analysis: string): DemoQuestion => {
-  const flag = statementIsTrue ? 0 : 1;
-  return {
-    type: 5,
-    stem: html(stem),
-    options: [
-      { option: 'A', content: '正确', rightFlag: flag },
-      { option: 'B', content: '错误', rightFlag: flag },
-    ],
-    analysis: html(analysis),
-  };
-};
+export const judge = (stem: string, statementIsTrue: boolean, analysis: string): DemoQuestion => ({
+  type: 5,
+  stem: html(stem),
+  options: trueFalseEntries(statementIsTrue),
+  analysis: html(analysis),
+});
 
 export const chapter = (name: string, questions: DemoQuestion[]): DemoChapter => ({ name, questions });
 

@@ -10,6 +10,7 @@ import * as m0008 from './0008_news.js';
 import * as m0009 from './0009_sign_in_coins.js';
 import * as m0010 from './0010_community.js';
 import * as m0011 from './0011_referral.js';
+import * as m0012 from './0012_bank_import.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_sign_in_coins': m0009,
   '0010_community': m0010,
   '0011_referral': m0011,
+  '0012_bank_import': m0012,
 };

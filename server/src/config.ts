@@ -45,12 +45,32 @@ export interface Config {
   /** Honour X-Forwarded-* headers (only behind a proxy that sets them). */
   trustProxy: boolean;
   nodeEnv: string;
-  /** Name of the SMS sender; "dev" keeps codes in the development outbox and prints them. */
-  smsSender: string;
+  /** Who delivers SMS codes; "dev" keeps them in the development outbox and prints them. */
+  sms: SmsSettings;
   /** The installer served at /api/apk/{version}.apk; undefined: none is offered. */
   apkFile: string | undefined;
   /** Where uploaded avatars are kept; served at /api/static/ beside the built-in pictures. */
   avatarDir: string;
+}
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'dev'] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+
+/** Settings of the SMS provider; the texts a provider does not use are empty. */
+export interface SmsSettings {
+  provider: SmsProvider;
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateId: string;
+  /** Tencent only: the SMS application the template belongs to. */
+  sdkAppId: string;
+  /** Tencent only. */
+  region: string;
+  /** Origin replacing the vendor's own address (a local stand-in in tests); undefined: the vendor's. */
+  endpoint: string | undefined;
+  /** A provider that has not answered by then counts as failed. */
+  timeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -105,22 +125,65 @@ function sqliteFileFrom(databaseUrl: string | undefined): {
   return { databaseUrl: undefined, sqliteFile: path.resolve(REPO_ROOT, file) };
 }
 
-/** Senders that have an implementation (see services/sms.ts). */
-const SMS_SENDER_NAMES = ['dev'];
+const SMS_REQUIRED: Record<SmsProvider, string[]> = {
+  aliyun: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  tencent: [
+    'SMS_ACCESS_KEY_ID',
+    'SMS_ACCESS_KEY_SECRET',
+    'SMS_SIGN_NAME',
+    'SMS_TEMPLATE_ID',
+    'SMS_SDK_APP_ID',
+  ],
+  dev: [],
+};
+const SMS_TIMEOUT_MS = 5000;
+const TENCENT_DEFAULT_REGION = 'ap-guangzhou';
 
-function smsSenderFrom(env: Env, nodeEnv: string): string {
-  const name = text(env, 'SMS_SENDER') ?? 'dev';
-  if (!SMS_SENDER_NAMES.includes(name)) {
+function smsEndpoint(env: Env): string | undefined {
+  const raw = text(env, 'SMS_ENDPOINT');
+  if (raw === undefined) return undefined;
+  // A bare host name means the vendor's HTTPS address on another host.
+  const withScheme = /^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    throw new ConfigError(`SMS_ENDPOINT 必须是主机名或完整的网址（如 https://sms.example），当前为 "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search) {
+    throw new ConfigError(`SMS_ENDPOINT 只能是 http:// 或 https:// 加主机名（和端口），当前为 "${raw}"`);
+  }
+  return url.origin;
+}
+
+function smsSettingsFrom(env: Env, nodeEnv: string): SmsSettings {
+  // SMS_SENDER is the older name of the setting; .env files written for it keep working.
+  const variable = text(env, 'SMS_PROVIDER') !== undefined ? 'SMS_PROVIDER' : 'SMS_SENDER';
+  const name = text(env, variable) ?? 'dev';
+  const provider = SMS_PROVIDERS.find((known) => known === name);
+  if (provider === undefined) {
+    throw new ConfigError(`${variable}="${name}" 不是可用的短信服务（可用：${SMS_PROVIDERS.join('、')}）`);
+  }
+  if (provider === 'dev' && nodeEnv === 'production') {
     throw new ConfigError(
-      `SMS_SENDER="${name}" 没有对应的短信发送实现（可用：${SMS_SENDER_NAMES.join('、')}）`,
+      '生产环境必须设置 SMS_PROVIDER 为 aliyun 或 tencent：开发发送器只把验证码打印在控制台，用户收不到短信',
     );
   }
-  if (name === 'dev' && nodeEnv === 'production') {
-    throw new ConfigError(
-      '生产环境必须配置真实的短信发送服务（SMS_SENDER）：开发发送器只把验证码打印在控制台，用户收不到短信',
-    );
+  const missing = SMS_REQUIRED[provider].filter((setting) => text(env, setting) === undefined);
+  if (missing.length > 0) {
+    throw new ConfigError(`SMS_PROVIDER=${provider} 还需要设置 ${missing.join('、')}`);
   }
-  return name;
+  return {
+    provider,
+    accessKeyId: text(env, 'SMS_ACCESS_KEY_ID') ?? '',
+    accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET') ?? '',
+    signName: text(env, 'SMS_SIGN_NAME') ?? '',
+    templateId: text(env, 'SMS_TEMPLATE_ID') ?? '',
+    sdkAppId: text(env, 'SMS_SDK_APP_ID') ?? '',
+    region: provider === 'tencent' ? (text(env, 'SMS_REGION') ?? TENCENT_DEFAULT_REGION) : '',
+    endpoint: smsEndpoint(env),
+    timeoutMs: SMS_TIMEOUT_MS,
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -165,7 +228,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
-    smsSender: smsSenderFrom(env, text(env, 'NODE_ENV') ?? 'development'),
+    sms: smsSettingsFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
   };

@@ -70,6 +70,100 @@ describe('loadConfig', () => {
   });
 });
 
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'LTAI5tExampleKey',
+  SMS_ACCESS_KEY_SECRET: 'example-secret',
+  SMS_SIGN_NAME: '科沃拉题库',
+  SMS_TEMPLATE_ID: 'SMS_471230001',
+};
+const TENCENT = {
+  SMS_PROVIDER: 'tencent',
+  SMS_ACCESS_KEY_ID: 'AKIDExampleKey',
+  SMS_ACCESS_KEY_SECRET: 'example-secret',
+  SMS_SIGN_NAME: '科沃拉题库',
+  SMS_TEMPLATE_ID: '2087654',
+  SMS_SDK_APP_ID: '1400987654',
+  SMS_REGION: 'ap-nanjing',
+};
+
+describe('SMS settings', () => {
+  it.each([
+    ['aliyun', ALIYUN, { accessKeyId: 'LTAI5tExampleKey', templateId: 'SMS_471230001', region: '' }],
+    ['tencent', TENCENT, { sdkAppId: '1400987654', templateId: '2087654', region: 'ap-nanjing' }],
+  ])('starts in production with a complete %s configuration', (provider, env, expected) => {
+    expect(loadConfig({ NODE_ENV: 'production', ...env }).sms).toEqual({
+      provider,
+      accessKeySecret: 'example-secret',
+      signName: '科沃拉题库',
+      endpoint: undefined,
+      timeoutMs: expect.any(Number),
+      accessKeyId: env.SMS_ACCESS_KEY_ID,
+      sdkAppId: '',
+      ...expected,
+    });
+  });
+
+  const { SMS_REGION: _region, ...tencentWithoutRegion } = TENCENT;
+  const without = (env: Record<string, string>, name: string) =>
+    Object.fromEntries(Object.entries(env).filter(([key]) => key !== name));
+
+  type Refusal = [string, Record<string, string>, RegExp];
+  const missing = (provider: string, env: Record<string, string>, names: string[]): Refusal[] =>
+    names.map((name) => [
+      `${provider} without ${name}`,
+      { NODE_ENV: 'production', ...without(env, name) },
+      new RegExp(`设置 ${name}$`),
+    ]);
+  const KEYS = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'];
+  const REFUSALS: Refusal[] = [
+    ['no provider', { NODE_ENV: 'production' }, /SMS_PROVIDER/],
+    ['the development sender', { NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, /SMS_PROVIDER/],
+    [
+      'the development sender by its older name',
+      { NODE_ENV: 'production', SMS_SENDER: 'dev' },
+      /SMS_PROVIDER/,
+    ],
+    ['an unknown provider', { SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER="twilio".*aliyun、tencent、dev/],
+    ['an unknown provider by the older name', { SMS_SENDER: 'twilio' }, /SMS_SENDER="twilio"/],
+    ...missing('aliyun', ALIYUN, KEYS),
+    ...missing('tencent', TENCENT, [...KEYS, 'SMS_SDK_APP_ID']),
+    ['tencent in development with a blank setting', { ...TENCENT, SMS_SDK_APP_ID: '  ' }, /SMS_SDK_APP_ID/],
+    ['an endpoint that is no address', { ...ALIYUN, SMS_ENDPOINT: 'http://' }, /SMS_ENDPOINT/],
+    ['an endpoint with a path', { ...ALIYUN, SMS_ENDPOINT: 'https://sms.example/send' }, /SMS_ENDPOINT/],
+  ];
+
+  it.each(REFUSALS)('refuses %s with one line naming the setting', (_case, env, named) => {
+    let thrown: unknown;
+    try {
+      loadConfig(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    const message = (thrown as ConfigError).message;
+    expect(message).not.toContain('\n');
+    expect(message).toMatch(named);
+    // A refused configuration never echoes the secret it was given.
+    expect(message).not.toContain('example-secret');
+  });
+
+  it('reads the older SMS_SENDER name, lets SMS_PROVIDER win, and defaults what it can', () => {
+    expect(loadConfig({}).sms.provider).toBe('dev');
+    expect(loadConfig({ ...without(ALIYUN, 'SMS_PROVIDER'), SMS_SENDER: 'aliyun' }).sms.provider).toBe(
+      'aliyun',
+    );
+    expect(loadConfig({ ...TENCENT, SMS_SENDER: 'dev' }).sms.provider).toBe('tencent');
+    expect(loadConfig(tencentWithoutRegion).sms.region).toBe('ap-guangzhou');
+    expect(loadConfig({ ...ALIYUN, SMS_ENDPOINT: 'http://127.0.0.1:9100/' }).sms.endpoint).toBe(
+      'http://127.0.0.1:9100',
+    );
+    expect(loadConfig({ ...ALIYUN, SMS_ENDPOINT: 'dysmsapi.ap-southeast-1.aliyuncs.com' }).sms.endpoint).toBe(
+      'https://dysmsapi.ap-southeast-1.aliyuncs.com',
+    );
+  });
+});
+
 describe('clientSettings', () => {
   it('derives every address from the request origin when nothing is configured', () => {
     expect(clientSettings(loadConfig({}), 'http://192.168.1.5:8080')).toEqual({

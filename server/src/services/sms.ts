@@ -1,8 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { AppError } from '../errors.js';
-import { randomId } from '../ids.js';
-import { hit, LIMITS } from './rateLimits.js';
+import { hit, LIMITS, refund } from './rateLimits.js';
 
 export type SmsPurpose = 'register' | 'reset' | 'bind';
 
@@ -13,32 +12,31 @@ export const SMS_TEXTS = {
   exhausted: '验证码错误次数过多，请重新获取',
   expired: '验证码已失效，请重新获取',
   noCode: '没有发给该手机号的验证码',
+  sendFailed: '短信发送失败，请稍后再试',
 } as const;
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 
-/** Delivers a code to a phone. Real deployments plug in their SMS provider here. */
+/** Delivers a code to a phone. Resolves once the provider has accepted the message. */
 export interface SmsSender {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
 }
 
-/** Keeps every code in the development outbox and prints it on the console; never for production. */
-export function devSmsSender(db: Db, print: (line: string) => void): SmsSender {
-  return {
-    async send(phone, code, purpose) {
-      await db
-        .insertInto('sms_outbox')
-        .values({ id: randomId(), phone, purpose, code, created_at: new Date().toISOString() })
-        .execute();
-      print(`开发短信：手机号 ${phone} 的验证码是 ${code}（${purpose}）`);
-    },
-  };
+/**
+ * The provider refused the message, could not be reached or did not answer in time. The sender
+ * has already logged `providerCode`; the user is only told to try again.
+ */
+export class SmsFailure extends Error {
+  constructor(
+    readonly provider: string,
+    readonly providerCode: string,
+  ) {
+    super(`${provider} SMS failed: ${providerCode}`);
+    this.name = 'SmsFailure';
+  }
 }
-
-/** The sender names with an implementation; SMS_SENDER must name one of them. */
-export const SMS_SENDERS = ['dev'] as const;
 
 function codeHash(phone: string, purpose: string, code: string): string {
   return createHash('sha256').update(`${phone}:${purpose}:${code}`, 'utf8').digest('hex');
@@ -46,7 +44,8 @@ function codeHash(phone: string, purpose: string, code: string): string {
 
 /**
  * Issues a new 4-digit code for `phone`, replacing any earlier one for the same purpose. One send
- * per phone per minute, a daily cap per phone and an hourly cap per client address.
+ * per phone per minute, a daily cap per phone and an hourly cap per client address. A send the
+ * provider did not accept counts against none of these and leaves the earlier code as it was.
  */
 export async function sendCode(
   db: Db,
@@ -69,6 +68,16 @@ export async function sendCode(
   await hit(db, LIMITS.smsPerPhoneDay, phone, now);
 
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  try {
+    await sender.send(phone, code, purpose);
+  } catch (error) {
+    await refund(db, LIMITS.smsPerAddressHour, address, now);
+    await refund(db, LIMITS.smsPerPhoneDay, phone, now);
+    if (error instanceof SmsFailure) throw new AppError(502, SMS_TEXTS.sendFailed);
+    throw error;
+  }
+
+  // Stored only now: a code the phone never received must not be waiting to be guessed.
   const row = {
     phone,
     purpose,
@@ -89,7 +98,6 @@ export async function sendCode(
       }),
     )
     .execute();
-  await sender.send(phone, code, purpose);
 }
 
 /**
@@ -138,16 +146,4 @@ export async function consumeCode(
     .where('code_hash', '=', row.code_hash)
     .executeTakeFirst();
   if (Number(used.numDeletedRows) === 0) throw new AppError(400, SMS_TEXTS.expired);
-}
-
-/** The latest code the development sender sent to `phone`. */
-export async function latestOutboxCode(db: Db, phone: string) {
-  return db
-    .selectFrom('sms_outbox')
-    .select(['phone', 'purpose', 'code', 'created_at as sentAt'])
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
 }

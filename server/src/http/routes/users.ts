@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
 import { ACCOUNT_TEXTS, login, register, requestCode, resetPassword } from '../../services/accountFlows.js';
-import { devSmsSender, latestOutboxCode, SMS_TEXTS, type SmsSender } from '../../services/sms.js';
+import { SMS_TEXTS, type SmsSender } from '../../services/sms.js';
+import { createSmsSender, latestOutboxCode } from '../../services/sms/index.js';
 import { revokeSession } from '../../services/accounts.js';
 import { tokenOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -48,8 +49,7 @@ const loginRecord = {
 const textAnswer = okResponse({ type: 'string' });
 
 function senderFor(app: FastifyInstance): SmsSender {
-  // The configuration refuses any other name at start-up, so only the development sender is left.
-  return devSmsSender(app.db, (line) => app.log.warn(line));
+  return createSmsSender(app.config.sms, { db: app.db, log: app.log });
 }
 
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
@@ -99,7 +99,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Development only: lets developers and the test suites read the code that was "sent".
-  if (app.config.nodeEnv !== 'production' && app.config.smsSender === 'dev') {
+  if (app.config.nodeEnv !== 'production' && app.config.sms.provider === 'dev') {
     app.get<{ Querystring: { phone: string } }>(
       '/dev/sms/outbox',
       {

@@ -1,0 +1,329 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { SmsSettings } from '../src/config.js';
+import { ACCOUNT_TEXTS } from '../src/services/accountFlows.js';
+import { consumeCode, sendCode, SmsFailure, SMS_TEXTS, type SmsSender } from '../src/services/sms.js';
+import { build, DIALECTS, expectEnvelope, testDatabase, type TestApp } from './helpers.js';
+
+const PHONE = '13612345678';
+const SECRET = 'stand-in-secret-7f3a91';
+const KEY_ID = 'LTAI5tStandInKey';
+
+interface Received {
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Mode = 'accept' | 'refuse' | 'error' | 'hang' | 'reset';
+
+/** A local stand-in for a vendor's SMS endpoint: records each request, answers as `mode` says. */
+async function standIn(answers: Record<'accept' | 'refuse' | 'error', { status: number; body: unknown }>) {
+  const received: Received[] = [];
+  const state = { mode: 'accept' as Mode };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      received.push({ url: new URL(req.url ?? '/', 'http://stand-in'), headers: req.headers, body });
+      if (state.mode === 'hang') return;
+      if (state.mode === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      const answer = answers[state.mode];
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    set mode(mode: Mode) {
+      state.mode = mode;
+    },
+  };
+}
+
+interface Sent {
+  phone: string;
+  template: string;
+  signName: string;
+  code: string;
+}
+
+interface Provider {
+  settings: Omit<SmsSettings, 'endpoint'>;
+  answers: Parameters<typeof standIn>[0];
+  refusalCode: string;
+  errorCode: string;
+  /** What the SDK put on the wire, in the vendor's own fields. */
+  read(request: Received): Sent;
+  signature: RegExp;
+  phoneOnWire: string;
+}
+
+const common = {
+  accessKeyId: KEY_ID,
+  accessKeySecret: SECRET,
+  signName: '科沃拉题库',
+  timeoutMs: 400,
+};
+
+const PROVIDERS: Record<'aliyun' | 'tencent', Provider> = {
+  aliyun: {
+    settings: { ...common, provider: 'aliyun', templateId: 'SMS_471230001', sdkAppId: '', region: '' },
+    answers: {
+      accept: { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '9001^0', RequestId: 'req-ok' } },
+      refuse: {
+        status: 200,
+        body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控', RequestId: 'req-refused' },
+      },
+      error: {
+        status: 400,
+        body: { Code: 'SignatureDoesNotMatch', Message: 'signature mismatch', RequestId: 'req-bad' },
+      },
+    },
+    refusalCode: 'isv.BUSINESS_LIMIT_CONTROL',
+    errorCode: 'SignatureDoesNotMatch',
+    read({ url, headers }) {
+      expect(headers['x-acs-action']).toBe('SendSms');
+      const query = url.searchParams;
+      return {
+        phone: query.get('PhoneNumbers') ?? '',
+        template: query.get('TemplateCode') ?? '',
+        signName: query.get('SignName') ?? '',
+        code: (JSON.parse(query.get('TemplateParam') ?? '{}') as { code?: string }).code ?? '',
+      };
+    },
+    signature: new RegExp(
+      `^ACS3-HMAC-SHA256 Credential=${KEY_ID},SignedHeaders=[a-z0-9;-]+,Signature=[0-9a-f]{64}$`,
+    ),
+    phoneOnWire: PHONE,
+  },
+  tencent: {
+    settings: {
+      ...common,
+      provider: 'tencent',
+      templateId: '2087654',
+      sdkAppId: '1400987654',
+      region: 'ap-guangzhou',
+    },
+    answers: {
+      accept: {
+        status: 200,
+        body: {
+          Response: {
+            SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: `+86${PHONE}`, Fee: 1 }],
+            RequestId: 'req-ok',
+          },
+        },
+      },
+      refuse: {
+        status: 200,
+        body: {
+          Response: {
+            SendStatusSet: [
+              {
+                Code: 'LimitExceeded.PhoneNumberDailyLimit',
+                Message: '单个手机号日下发短信条数超过设定的上限',
+              },
+            ],
+            RequestId: 'req-refused',
+          },
+        },
+      },
+      error: {
+        status: 200,
+        body: {
+          Response: {
+            Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' },
+            RequestId: 'req-bad',
+          },
+        },
+      },
+    },
+    refusalCode: 'LimitExceeded.PhoneNumberDailyLimit',
+    errorCode: 'AuthFailure.SignatureFailure',
+    read({ headers, body }) {
+      expect(headers['x-tc-action']).toBe('SendSms');
+      expect(headers['x-tc-region']).toBe('ap-guangzhou');
+      const sent = JSON.parse(body) as {
+        PhoneNumberSet: string[];
+        SmsSdkAppId: string;
+        TemplateId: string;
+        SignName: string;
+        TemplateParamSet: string[];
+      };
+      expect(sent.SmsSdkAppId).toBe('1400987654');
+      expect(sent.PhoneNumberSet).toHaveLength(1);
+      expect(sent.TemplateParamSet).toHaveLength(1);
+      return {
+        phone: sent.PhoneNumberSet[0],
+        template: sent.TemplateId,
+        signName: sent.SignName,
+        code: sent.TemplateParamSet[0],
+      };
+    },
+    signature: new RegExp(
+      `^TC3-HMAC-SHA256 Credential=${KEY_ID}/\\d{4}-\\d{2}-\\d{2}/[^/]+/tc3_request, SignedHeaders=[a-z;-]+, Signature=[0-9a-f]{64}$`,
+    ),
+    phoneOnWire: `+86${PHONE}`,
+  },
+};
+
+function post(t: TestApp, url: string, payload: unknown) {
+  return t.inject({ method: 'POST', url: `/api/${url}`, payload: payload as Record<string, unknown> });
+}
+
+async function storedCodes(t: TestApp): Promise<number> {
+  const row = await t.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Sends counted against the SMS limits, over every window and key. */
+async function smsQuotaUsed(t: TestApp): Promise<number> {
+  const rows = await t.db.selectFrom('rate_limits').select(['kind', 'count']).execute();
+  return rows.filter((row) => row.kind.startsWith('sms-')).reduce((sum, row) => sum + Number(row.count), 0);
+}
+
+/** The log as parsed lines, without the fields that are only numbers of the moment. */
+function logged(lines: string[]): Record<string, unknown>[] {
+  return lines.map((line) => {
+    const {
+      time: _time,
+      pid: _pid,
+      hostname: _hostname,
+      ...rest
+    } = JSON.parse(line) as Record<string, unknown>;
+    return rest;
+  });
+}
+
+/** Whether `code` appears in the log, also inside a quoted address (…%22code%22%3A%221234%22…). */
+function logsMention(lines: string[], code: string): boolean {
+  const pattern = new RegExp(`(?<![0-9])${code}(?![0-9])`);
+  return logged(lines).some((line) => {
+    const text = JSON.stringify(line);
+    let decoded = text;
+    try {
+      decoded = decodeURIComponent(text);
+    } catch {
+      // not an address after all
+    }
+    return pattern.test(text) || pattern.test(decoded);
+  });
+}
+
+describe.each(DIALECTS)('SMS providers on $name', (dialect) => {
+  describe.each(Object.entries(PROVIDERS))('%s', (_name, provider) => {
+    async function setUp() {
+      const endpoint = await standIn(provider.answers);
+      const lines: string[] = [];
+      const t = await build(dialect, {
+        config: { sms: { ...provider.settings, endpoint: endpoint.origin } },
+        logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      });
+      return { t, endpoint, lines };
+    }
+
+    it('sends the code through the vendor SDK, signed, and the user registers with it', async () => {
+      const { t, endpoint } = await setUp();
+      expect(expectEnvelope(await post(t, 'users/send', { phone: PHONE, type: '1' }), 200)).toBe(
+        SMS_TEXTS.sent,
+      );
+
+      expect(endpoint.received).toHaveLength(1);
+      const [request] = endpoint.received;
+      const sent = provider.read(request);
+      expect(sent).toEqual({
+        phone: provider.phoneOnWire,
+        template: provider.settings.templateId,
+        signName: provider.settings.signName,
+        code: expect.stringMatching(/^[0-9]{4}$/),
+      });
+      expect(request.headers.authorization).toMatch(provider.signature);
+      expect(JSON.stringify(request)).not.toContain(SECRET);
+
+      const registered = await post(t, 'users/register', {
+        phone: PHONE,
+        capCode: sent.code,
+        password: 'good-pass-2024',
+      });
+      expect(expectEnvelope(registered, 200)).toBe(ACCOUNT_TEXTS.registered);
+      // A real provider leaves nothing to read back.
+      expectEnvelope(await t.inject({ url: `/api/dev/sms/outbox?phone=${PHONE}` }), 404, '接口不存在');
+    });
+
+    it.each([
+      ['a refusal in the answer', 'refuse', provider.refusalCode],
+      ['an error answer', 'error', provider.errorCode],
+      ['no answer in time', 'hang', undefined],
+      ['a dropped connection', 'reset', undefined],
+    ] as const)('%s reaches the user as a notice and costs no quota', async (_case, mode, providerCode) => {
+      const { t, endpoint, lines } = await setUp();
+      endpoint.mode = mode;
+      expectEnvelope(await post(t, 'users/send', { phone: PHONE, type: '1' }), 502, SMS_TEXTS.sendFailed);
+      expect(endpoint.received).toHaveLength(1);
+      expect(await storedCodes(t)).toBe(0);
+      expect(await smsQuotaUsed(t)).toBe(0);
+
+      const failedCode = provider.read(endpoint.received[0]).code;
+      const failures = logged(lines).filter((line) => line.msg === 'SMS provider did not accept the code');
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({ provider: provider.settings.provider });
+      if (providerCode) expect(failures[0].providerCode).toBe(providerCode);
+      else expect(failures[0].providerCode).toEqual(expect.any(String));
+      expect(lines.join('')).not.toContain(SECRET);
+      expect(logsMention(lines, failedCode)).toBe(false);
+
+      // Neither the 60 s guard nor the counters saw the failed send: a retry goes straight out.
+      endpoint.mode = 'accept';
+      expect(expectEnvelope(await post(t, 'users/send', { phone: PHONE, type: '1' }), 200)).toBe(
+        SMS_TEXTS.sent,
+      );
+      expect(await storedCodes(t)).toBe(1);
+      const code = provider.read(endpoint.received[1]).code;
+      const registered = await post(t, 'users/register', {
+        phone: PHONE,
+        capCode: code,
+        password: 'good-pass-2024',
+      });
+      expect(expectEnvelope(registered, 200)).toBe(ACCOUNT_TEXTS.registered);
+    });
+  });
+
+  it('keeps the code already delivered when a later send fails', async () => {
+    const { db } = await testDatabase(dialect);
+    const delivered: string[] = [];
+    const working: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
+    const failing: SmsSender = {
+      send: async () => {
+        throw new SmsFailure('stand-in', 'isv.OUT_OF_SERVICE');
+      },
+    };
+    const start = new Date('2026-03-01T08:00:00Z');
+    const later = new Date(start.getTime() + 61_000);
+    await sendCode(db, working, { phone: PHONE, purpose: 'reset', address: '10.0.0.9', now: start });
+    await expect(
+      sendCode(db, failing, { phone: PHONE, purpose: 'reset', address: '10.0.0.9', now: later }),
+    ).rejects.toMatchObject({ statusCode: 502, userMessage: SMS_TEXTS.sendFailed });
+    await expect(
+      consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[0], now: later }),
+    ).resolves.toBeUndefined();
+  });
+});

@@ -9,7 +9,11 @@ const children = [
     cwd: root,
     stdio: 'inherit',
   }),
-  spawn('npx', ['vite', '--host'], { cwd: join(root, 'client'), stdio: 'inherit' }),
+  // The dev server forwards to the API from loopback, so it must not reach further than the API does.
+  spawn('npx', ['vite', ...(process.env.HOST ? ['--host', process.env.HOST] : [])], {
+    cwd: join(root, 'client'),
+    stdio: 'inherit',
+  }),
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
 process.on('SIGINT', stop);

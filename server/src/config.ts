@@ -209,7 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // Loopback unless asked: a development server must not be open to the whole network.
+    host: text(env, 'HOST') ?? '127.0.0.1',
     ...sqliteFileFrom(text(env, 'DATABASE_URL')),
     contentKey,
     publicUrl: publicUrl === undefined ? undefined : new URL(publicUrl).origin,

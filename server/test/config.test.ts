@@ -8,7 +8,7 @@ describe('loadConfig', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databaseUrl: undefined,
       sqliteFile: path.join(REPO_ROOT, 'data', 'kelvora.db'),
       contentKey: DEV_CONTENT_KEY,
@@ -44,6 +44,13 @@ describe('loadConfig', () => {
       tls: { certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' },
       tokenTtlDays: 7,
     });
+  });
+
+  it('listens on loopback unless HOST says otherwise, in production too', () => {
+    const production = { NODE_ENV: 'production', ...ALIYUN };
+    expect(loadConfig(production).host).toBe('127.0.0.1');
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+    expect(loadConfig({ ...production, HOST: '::' }).host).toBe('::');
   });
 
   it.each([

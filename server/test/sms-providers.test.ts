@@ -327,3 +327,45 @@ describe.each(DIALECTS)('SMS providers on $name', (dialect) => {
     ).resolves.toBeUndefined();
   });
 });
+
+describe.each(DIALECTS)('development outbox on $name', (dialect) => {
+  it.each([
+    ['IPv4 loopback', '127.0.0.1', 200],
+    ['another loopback address', '127.0.0.53', 200],
+    ['IPv6 loopback', '::1', 200],
+    ['IPv4-mapped loopback', '::ffff:127.0.0.1', 200],
+    ['a LAN address', '192.168.1.20', 404],
+    ['an IPv4-mapped LAN address', '::ffff:192.168.1.20', 404],
+    ['a public IPv6 address', '2001:db8::7', 404],
+  ])('answers a request from %s (%s) with %s', async (_case, remoteAddress, status) => {
+    const t = await build(dialect);
+    expect(expectEnvelope(await post(t, 'users/send', { phone: PHONE, type: '1' }), 200)).toBe(
+      SMS_TEXTS.sent,
+    );
+    const res = await t.inject({ url: `/api/dev/sms/outbox?phone=${PHONE}`, remoteAddress });
+    if (status === 200) expect(expectEnvelope(res, 200)).toMatchObject({ phone: PHONE, purpose: 'register' });
+    else expectEnvelope(res, 404, '接口不存在');
+  });
+
+  it('hides itself from strangers like an unknown path, whatever the headers or query say', async () => {
+    const t = await build(dialect, { config: { trustProxy: true } });
+    expect(expectEnvelope(await post(t, 'users/send', { phone: PHONE, type: '1' }), 200)).toBe(
+      SMS_TEXTS.sent,
+    );
+    const stranger = { remoteAddress: '203.0.113.7' };
+    const forged = await t.inject({
+      url: `/api/dev/sms/outbox?phone=${PHONE}`,
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      ...stranger,
+    });
+    expectEnvelope(forged, 404, '接口不存在');
+    // A proxy on this machine connects from loopback, but says whom it forwards for.
+    const proxied = await t.inject({
+      url: `/api/dev/sms/outbox?phone=${PHONE}`,
+      headers: { 'x-forwarded-for': '192.168.1.20' },
+    });
+    expectEnvelope(proxied, 404, '接口不存在');
+    // No validation text either, which would tell that the route exists.
+    expectEnvelope(await t.inject({ url: '/api/dev/sms/outbox', ...stranger }), 404, '接口不存在');
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError } from '../../errors.js';
 import { ACCOUNT_TEXTS, login, register, requestCode, resetPassword } from '../../services/accountFlows.js';
 import { SMS_TEXTS, type SmsSender } from '../../services/sms.js';
@@ -52,6 +52,18 @@ function senderFor(app: FastifyInstance): SmsSender {
   return createSmsSender(app.config.sms, { db: app.db, log: app.log });
 }
 
+/**
+ * A request made on this machine: judged by the connection's own peer address, as X-Forwarded-For
+ * (which TRUST_PROXY honours) can be forged. A proxy on this machine connects from loopback too, so
+ * anything it forwarded, marked by its forwarding headers, counts as coming from elsewhere.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const peer = request.raw.socket.remoteAddress ?? '';
+  const forwarded =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return !forwarded && (peer === '::1' || /^(::ffff:)?127\./.test(peer));
+}
+
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const sender = senderFor(app);
 
@@ -98,11 +110,16 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     return ok(ACCOUNT_TEXTS.loggedOut);
   });
 
-  // Development only: lets developers and the test suites read the code that was "sent".
+  // Development only: lets developers and the test suites read the code that was "sent". Only this
+  // machine may ask, or anyone on the network could read a code and take over an account with it.
   if (app.config.nodeEnv !== 'production' && app.config.sms.provider === 'dev') {
     app.get<{ Querystring: { phone: string } }>(
       '/dev/sms/outbox',
       {
+        // Before validation, so that a stranger cannot tell the route from an unknown path.
+        onRequest: async (request, reply) => {
+          if (!fromThisMachine(request)) return reply.callNotFound();
+        },
         schema: {
           querystring: {
             type: 'object',

@@ -51,9 +51,12 @@ describe('security headers and caching', () => {
         expect(policy['script-src'], url).toEqual(["'self'"]);
       }
     }
-    // Pictures may be drawn by another origin (a packaged app, the console); nothing else may.
+    // Pictures may be drawn by another origin (a packaged app, the console); the API may not.
     const picture = await inject({ url: '/images/carousel/spring-plan.webp' });
     expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    // The agreement pages are framed in a sandbox, which has no origin: their style sheet is foreign to it.
+    const siteStyle = await inject({ url: '/site/site.css' });
+    expect(siteStyle.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const api = await inject({ url: '/api/home/getcarousel' });
     expect(api.headers['cross-origin-resource-policy']).toBe('same-origin');
   });

@@ -94,9 +94,11 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
     const url = route.url ?? route.path;
     let helmet: Record<string, unknown> | undefined;
     if (url.startsWith('/site/')) {
+      // Framed in a sandbox, the page has no origin of its own: its style sheet is a cross-origin load.
       helmet = {
         contentSecurityPolicy: { useDefaults: false, directives: SITE_POLICY },
         xFrameOptions: false,
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
       };
     } else if (isPicturePath(url)) {
       helmet = { crossOriginResourcePolicy: { policy: 'cross-origin' } };

@@ -107,7 +107,7 @@ const CASES: Case[] = [
   { name: 'news category', method: 'GET', url: '/api/news/selectNews/%07', personal: true },
   {
     name: 'nickname',
-    method: 'GET',
+    method: 'POST',
     url: '/api/userParam/nickName/%E5%90%8D%00',
     personal: true,
     text: '昵称含有无法保存的字符',
@@ -188,6 +188,7 @@ describe.each(DIALECTS)('control characters in texts ($name)', (dialect) => {
             }
           : {}),
       });
+      expect(res.statusCode, `${c.name}: ${res.body}`).toBe(400);
       const text = expectEnvelope(res, 400);
       expect(text, c.name).toMatch(c.text ?? REFUSED);
     }
@@ -211,7 +212,7 @@ describe.each(DIALECTS)('control characters in texts ($name)', (dialect) => {
     expect((expectEnvelope(posted, 200) as { comment: string }).comment).toBe('第一行\n第二行\t完');
     expectEnvelope(
       await t.inject({
-        method: 'GET',
+        method: 'POST',
         url: '/api/userParam/nickName/%E5%90%8D%0A%E5%AD%97',
         headers: user.headers,
       }),

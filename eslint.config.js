@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [layer('shell')] }] },
   },
   {
-    files: ['scripts/**', 'bench/**'],
+    files: ['scripts/**', 'bench/**', 'server/src/cli/**'],
     rules: { 'no-console': 'off' },
   },
 );

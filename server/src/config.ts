@@ -51,6 +51,8 @@ export interface Config {
   apkFile: string | undefined;
   /** Where uploaded avatars are kept; served at /api/static/ beside the built-in pictures. */
   avatarDir: string;
+  /** The image store of imported question banks; served at /images/bank/. */
+  imageDir: string;
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'tencent', 'dev'] as const;
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms: smsSettingsFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
+    imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
   };
 }
 

@@ -78,6 +78,18 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
     await app.register(fastifyStatic, { root, prefix, decorateReply: false });
   }
 
+  // Pictures of imported question banks, outside the repository. Each is named by the hash of its
+  // bytes, so an address never changes what it shows.
+  const { imageDir } = app.config;
+  fs.mkdirSync(imageDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: imageDir,
+    prefix: '/images/bank/',
+    decorateReply: false,
+    maxAge: '365d',
+    immutable: true,
+  });
+
   app.get('/app-settings.json', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     // Built from the request's own address when PUBLIC_URL is unset: never kept, as another host
     // name must get its own. With a fixed origin it may be kept, but is asked for again each start.

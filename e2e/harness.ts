@@ -61,6 +61,8 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`,
       // Uploads stay in this run's folder, not in the repository's data folder.
       AVATAR_DIR: join(dir, 'avatars'),
+      // Warnings and errors only: they are what a failed start shows.
+      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -53,6 +53,19 @@ export interface Config {
   avatarDir: string;
   /** The image store of imported question banks; served at /images/bank/. */
   imageDir: string;
+  /** Pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelFrom(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL 必须是 ${LOG_LEVELS.join('、')} 之一，当前为 "${raw}"`);
+  }
+  return raw as LogLevel;
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'tencent', 'dev'] as const;
@@ -235,6 +248,7 @@ export function loadConfig(env: Env = process.env): Config {
     apkFile: text(env, 'APK_FILE'),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
     imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
+    logLevel: logLevelFrom(env),
   };
 }
 

@@ -2,6 +2,7 @@ import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type C
 import { migrate, openDatabase } from './db/index.js';
 import { DEMO_USER, seed } from './content/seed.js';
 import { buildApp } from './http/app.js';
+import { loggerOptions } from './http/logging.js';
 import { purgeStale } from './services/housekeeping.js';
 
 // Start-up only: settings, database, migrations, first-start content, listen, graceful close.
@@ -27,11 +28,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db: database.db,
     config,
-    logger: {
-      level: 'info',
-      // Tokens are credentials; the default serializers leave headers out, this keeps it so.
-      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-    },
+    logger: loggerOptions(config),
   });
 
   if (seeded.seeded) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -10,7 +11,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
-import { clientErrorHandler, registerTransport } from './transport.js';
+import { clientErrorHandler, isApiPath, registerTransport } from './transport.js';
 import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
 import { checkTextsOnRoute, TEXT_FORMATS } from './textFormat.js';
@@ -114,6 +115,10 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
   const { config } = options;
   const app = Fastify({
     logger,
+    // A line per API call; the client files, pictures and site pages would only bury them.
+    logController: new LogController({
+      disableRequestLogging: (request: { url?: string }) => !isApiPath(request.url ?? ''),
+    }),
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // Ids are at most 19 digits; longer segments still reach the schema and get its text.

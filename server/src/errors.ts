@@ -30,6 +30,7 @@ export const TEXTS = {
   answerEmpty: '答案不能为空',
   answerTooLong: '答案过长',
   badPosition: '位置格式不正确',
+  badWriteId: '同步编号格式不正确',
   notPaperColumn: '该栏目没有试卷',
   badRankingKind: '榜单类型不正确',
   badNewsCategory: '资讯分类不正确，应为 0 到 4',

@@ -308,6 +308,15 @@ export interface PayoutsTable {
   created_at: string;
 }
 
+/** A write a user's device had applied, kept so that its repeat changes nothing. */
+export interface AppliedWritesTable {
+  user_id: string;
+  /** Made by the device, unique per write. */
+  write_id: string;
+  result: Optional<number>;
+  applied_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -337,6 +346,7 @@ export interface Database {
   post_replies: PostRepliesTable;
   commissions: CommissionsTable;
   payouts: PayoutsTable;
+  applied_writes: AppliedWritesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
+import { claimWrite } from './appliedWrites.js';
 import { judge, parseEntries } from './judging.js';
 import { saveAnswerState } from './study.js';
 
@@ -15,6 +16,8 @@ export interface LoggedAnswer {
   specid: string;
   /** The column the client practises from (`menuId`); may be empty or stale, see `logAnswer`. */
   columnId: string;
+  /** The device's id for this write: a repeat of it is answered, not applied again. */
+  writeId?: string;
   now?: Date;
 }
 
@@ -54,6 +57,11 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
     const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
 
     const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
+    const claim = await claimWrite(trx, logged.userId, logged.writeId, {
+      result: rightFlag,
+      now: new Date(at),
+    });
+    if (!claim.first) return claim.result === 1 ? 1 : 0;
     await trx
       .insertInto('answer_log')
       .values({
@@ -119,15 +127,20 @@ export async function savePosition(
   chapterId: string,
   position: number,
   now = new Date(),
+  writeId?: string,
 ): Promise<void> {
   const chapter = await db.selectFrom('chapters').select('id').where('id', '=', chapterId).executeTakeFirst();
   if (!chapter) throw new AppError(404, TEXTS.chapterNotFound);
   const savedAt = now.toISOString();
-  await db
-    .insertInto('chapter_positions')
-    .values({ user_id: userId, chapter_id: chapterId, position, saved_at: savedAt })
-    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // A late repeat of an old position must not move the user back.
+    if (!(await claimWrite(trx, userId, writeId, { now })).first) return;
+    await trx
+      .insertInto('chapter_positions')
+      .values({ user_id: userId, chapter_id: chapterId, position, saved_at: savedAt })
+      .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
+      .execute();
+  });
 }
 
 /**
@@ -137,7 +150,7 @@ export async function savePosition(
  */
 export async function addFavourite(
   db: Db,
-  favourite: { userId: string; questionId: string; specid: string; now?: Date },
+  favourite: { userId: string; questionId: string; specid: string; writeId?: string; now?: Date },
 ): Promise<void> {
   const at = (favourite.now ?? new Date()).toISOString();
   await db.transaction().execute(async (trx) => {
@@ -149,6 +162,8 @@ export async function addFavourite(
       .executeTakeFirst();
     if (!question) throw new AppError(404, TEXTS.questionNotFound);
     if (question.subject_id !== favourite.specid) throw new AppError(400, TEXTS.questionNotInSubject);
+    // A repeat arriving after a later removal must not bring the favourite back.
+    if (!(await claimWrite(trx, favourite.userId, favourite.writeId, { now: new Date(at) })).first) return;
     const added = await trx
       .insertInto('favourites')
       .values({
@@ -176,8 +191,14 @@ export async function addFavourite(
 }
 
 /** Takes a question out of the user's favourites; one that is not there changes nothing. */
-export async function removeFavourite(db: Db, userId: string, questionId: string): Promise<void> {
+export async function removeFavourite(
+  db: Db,
+  userId: string,
+  questionId: string,
+  writeId?: string,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (!(await claimWrite(trx, userId, writeId)).first) return;
     const removed = await trx
       .deleteFrom('favourites')
       .where('user_id', '=', userId)
@@ -202,12 +223,21 @@ export async function removeFavourite(db: Db, userId: string, questionId: string
  * Takes a question out of the user's wrong list. The chapter the app names is the one it last saw;
  * the question may have moved since, so the question alone decides.
  */
-export async function removeWrong(db: Db, userId: string, questionId: string): Promise<void> {
-  await db
-    .deleteFrom('wrong_questions')
-    .where('user_id', '=', userId)
-    .where('question_id', '=', questionId)
-    .execute();
+export async function removeWrong(
+  db: Db,
+  userId: string,
+  questionId: string,
+  writeId?: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // A repeat arriving after a later wrong answer must not take the question off again.
+    if (!(await claimWrite(trx, userId, writeId)).first) return;
+    await trx
+      .deleteFrom('wrong_questions')
+      .where('user_id', '=', userId)
+      .where('question_id', '=', questionId)
+      .execute();
+  });
 }
 
 /**
@@ -219,7 +249,7 @@ export async function removeWrong(db: Db, userId: string, questionId: string): P
  */
 export async function clearChapterLog(
   db: Db,
-  request: { userId: string; specid: string; chapterId: string },
+  request: { userId: string; specid: string; chapterId: string; writeId?: string },
 ): Promise<void> {
   const chapter = await db
     .selectFrom('chapters')
@@ -249,6 +279,8 @@ export async function clearChapterLog(
   const chapterIds = [...cleared];
 
   await db.transaction().execute(async (trx) => {
+    // A repeat arriving after new answers in the chapter must not clear those.
+    if (!(await claimWrite(trx, request.userId, request.writeId)).first) return;
     const removed = await trx
       .deleteFrom('answer_states')
       .where('user_id', '=', request.userId)

@@ -11,6 +11,7 @@ import * as m0009 from './0009_sign_in_coins.js';
 import * as m0010 from './0010_community.js';
 import * as m0011 from './0011_referral.js';
 import * as m0012 from './0012_bank_import.js';
+import * as m0013 from './0013_applied_writes.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_community': m0010,
   '0011_referral': m0011,
   '0012_bank_import': m0012,
+  '0013_applied_writes': m0013,
 };

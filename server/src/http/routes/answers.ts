@@ -5,6 +5,7 @@ import { clearChapterLog, logAnswer } from '../../services/records.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
+import { writeIdOf } from '../writeId.js';
 
 /** Longer than any typed answer; refuses pasted walls of text instead of storing them. */
 export const MAX_ANSWER_LENGTH = 2000;
@@ -62,6 +63,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         answer: answers,
         specid: specification,
         columnId: menuId,
+        writeId: writeIdOf(request),
       });
       return ok({ rightFlag });
     },
@@ -89,6 +91,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         userId: userOf(request).id,
         specid: specification,
         chapterId: subChapterId,
+        writeId: writeIdOf(request),
       });
       return ok(null);
     },

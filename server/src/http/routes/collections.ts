@@ -4,6 +4,7 @@ import { groupedReviews, latestReviews } from '../../services/reviews.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
+import { writeIdOf } from '../writeId.js';
 import { reviewGroupsResponse, reviewListResponse, specidParams, viewerOf } from './errors.js';
 
 // The user's favourites: saving and removing (both idempotent), latest first and grouped by chapter.
@@ -32,7 +33,12 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       // subject's after a switch); it is checked for form only, the favourite goes under the
       // question's own column.
       const { id, specid } = request.params;
-      await addFavourite(app.db, { userId: userOf(request).id, questionId: id, specid });
+      await addFavourite(app.db, {
+        userId: userOf(request).id,
+        questionId: id,
+        specid,
+        writeId: writeIdOf(request),
+      });
       return ok(null);
     },
   );
@@ -48,7 +54,7 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await removeFavourite(app.db, userOf(request).id, request.params.id);
+      await removeFavourite(app.db, userOf(request).id, request.params.id, writeIdOf(request));
       return ok(null);
     },
   );

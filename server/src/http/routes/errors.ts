@@ -4,6 +4,7 @@ import { removeWrong } from '../../services/records.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
+import { writeIdOf } from '../writeId.js';
 import { contentAddresses, questionSchema } from './menu.js';
 
 // The user's wrong-question list: latest first, grouped by chapter, and removal from it.
@@ -64,7 +65,7 @@ export async function errorsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await removeWrong(app.db, userOf(request).id, request.params.id);
+      await removeWrong(app.db, userOf(request).id, request.params.id, writeIdOf(request));
       return ok(null);
     },
   );

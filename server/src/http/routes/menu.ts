@@ -9,6 +9,7 @@ import { subjectFigures } from '../../services/study.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
+import { writeIdOf } from '../writeId.js';
 
 const chapterEntrySchema = {
   type: 'object',
@@ -209,7 +210,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       const { pid, count } = request.params;
       // A position is an index into a chapter: a few digits, never negative or fractional.
       if (!/^[0-9]{1,6}$/.test(count)) throw new AppError(400, TEXTS.badPosition);
-      await savePosition(app.db, userOf(request).id, pid, Number(count));
+      await savePosition(app.db, userOf(request).id, pid, Number(count), new Date(), writeIdOf(request));
       return ok(null);
     },
   );

@@ -1,0 +1,53 @@
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/index.js';
+
+/**
+ * How long a write id is remembered. A device keeps unsent writes while it is offline and sends
+ * them when it is back; a repeat is only possible within that time, so generous beats exact.
+ */
+export const WRITE_ID_RETENTION_DAYS = 90;
+
+/** Write ids are made by the device: a UUID or any such token of letters, digits, '-' and '_'. */
+export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+export type Claim = { first: true } | { first: false; result: number | null };
+
+/**
+ * Claims a write id for the user, inside the transaction that applies the write, so that the
+ * claim and the write stand or fall together. A repeat (sequential, or concurrent: the second
+ * insert waits for the first transaction and then finds the row) answers `first: false` with
+ * what the first one recorded. Without an id every call is a first one, as for older clients.
+ */
+export async function claimWrite(
+  trx: Kysely<Database>,
+  userId: string,
+  writeId: string | undefined,
+  options: { result?: number; now?: Date } = {},
+): Promise<Claim> {
+  if (writeId === undefined) return { first: true };
+  const claimed = await trx
+    .insertInto('applied_writes')
+    .values({
+      user_id: userId,
+      write_id: writeId,
+      result: options.result ?? null,
+      applied_at: (options.now ?? new Date()).toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+    .returning('write_id')
+    .executeTakeFirst();
+  if (claimed) return { first: true };
+  const earlier = await trx
+    .selectFrom('applied_writes')
+    .select('result')
+    .where('user_id', '=', userId)
+    .where('write_id', '=', writeId)
+    .executeTakeFirst();
+  return { first: false, result: earlier?.result == null ? null : Number(earlier.result) };
+}
+
+/** Forgets write ids older than the retention; run by housekeeping. */
+export async function purgeAppliedWrites(db: Db, now = new Date()): Promise<void> {
+  const oldest = new Date(now.getTime() - WRITE_ID_RETENTION_DAYS * 24 * 60 * 60 * 1000).toISOString();
+  await db.deleteFrom('applied_writes').where('applied_at', '<', oldest).execute();
+}

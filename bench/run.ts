@@ -1,5 +1,6 @@
 // npm run bench: costs measured side by side in one run, printed as ratios.
 import { benchDecrypt } from './decrypt.js';
+import { benchReviewDue } from './review.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -371,3 +372,4 @@ await bigQuestionList();
 await answerLogWrites();
 benchDecrypt();
 await rankingFlat();
+await benchReviewDue();

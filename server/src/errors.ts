@@ -68,4 +68,13 @@ export const TEXTS = {
   badPayoutAmount: '提现金额应为正数，最多两位小数',
   payoutAmountZero: '提现金额应大于0',
   payoutRequested: '提现申请已提交，请耐心等待审核',
+  badDailyLimit: '每日复习上限应为 1 到 500 的整数',
+  noteTooLong: '笔记不能超过 1000 个字',
+  noteSaved: '笔记已保存',
+  noteDeleted: '笔记已删除',
+  badReportKind: '请选择纠错类型',
+  reportEmpty: '请填写纠错内容',
+  reportTooLong: '纠错内容不能超过 300 个字',
+  reportOpen: '这道题你已提交过纠错，请等待处理',
+  reportSent: '纠错已提交，感谢反馈',
 } as const;

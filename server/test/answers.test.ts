@@ -144,7 +144,7 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
     await answer(t, alice.token, q1, 'C'); // wrong again: one user, two wrong answers
     await answer(t, alice.token, q1, 'A'); // right now; stays in the wrong list
     await answer(t, bob.token, q1, 'D'); // a second user
-    await answer(t, bob.token, q2, 'A'); // right: nothing to count
+    await answer(t, bob.token, q2, 'A'); // right: no wrong answer to count, only a first answer
     // A paper answered from its own column also counts.
     await answer(t, alice.token, questionsOf('2023 年真题')[0], 'B', PAPERS);
 
@@ -168,8 +168,10 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
       wrong_users: 2,
       wrong_answers: 3,
       collect_users: 0,
+      first_answers: 2,
+      first_right: 0,
     });
-    expect(counter(q2)).toBeUndefined();
+    expect(counter(q2)).toMatchObject({ wrong_users: 0, wrong_answers: 0, first_answers: 1, first_right: 1 });
 
     // Removal from the wrong list is one row; a later wrong answer brings it back without
     // counting the user again.

@@ -160,6 +160,10 @@ export interface QuestionCountersTable {
   wrong_answers: Defaulted<number>;
   /** Users who keep the question among their favourites. */
   collect_users: Defaulted<number>;
+  /** Users whose first answer to the question is judged. */
+  first_answers: Defaulted<number>;
+  /** Of those, the users whose first answer was right. */
+  first_right: Defaulted<number>;
 }
 
 /** The position at which a user left a chapter or paper. */
@@ -308,6 +312,72 @@ export interface PayoutsTable {
   created_at: string;
 }
 
+/**
+ * A user's review card for one question: created by the first answer or favourite, on the
+ * spaced-review schedule once `due` is set (a wrong answer or a favourite sets it). The FSRS state
+ * is kept as the scheduler gives it.
+ */
+export interface ReviewCardsTable {
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  /** The judgement of the user's first answer to the question; null until they answer. */
+  first_right: Optional<number>;
+  /** ISO instant; null while the question is not on the schedule. */
+  due: Optional<string>;
+  stability: Defaulted<number>;
+  difficulty: Defaulted<number>;
+  scheduled_days: Defaulted<number>;
+  learning_steps: Defaulted<number>;
+  reps: Defaulted<number>;
+  lapses: Defaulted<number>;
+  /** FSRS state: 0 new, 1 learning, 2 review, 3 relearning. */
+  state: Defaulted<number>;
+  last_review: Optional<string>;
+  /** Right reviews in a row, each more than 21 days after the one before; a wrong one resets it. */
+  right_streak: Defaulted<number>;
+  created_at: string;
+}
+
+/** Scheduled reviews a user answered per day (China Standard Time, YYYY-MM-DD). */
+export interface ReviewDaysTable {
+  user_id: string;
+  day: string;
+  count: number;
+}
+
+/** A user's review settings; a user without a row has the defaults. */
+export interface ReviewPrefsTable {
+  user_id: string;
+  daily_limit: number;
+  /** 1: mastered questions stay on the wrong list. */
+  keep_mastered: number;
+}
+
+/** A user's report of a fault in a question, worked through by the operators. */
+export interface ErrorReportsTable {
+  id: string;
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  /** 0 题干有误, 1 答案有误, 2 解析有误, 3 图片问题, 4 其他. */
+  kind: number;
+  text: string;
+  /** 0 提交 (open), 1 已修正, 2 未采纳. */
+  status: Defaulted<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A user's own note on a question, plain text. */
+export interface QuestionNotesTable {
+  user_id: string;
+  question_id: string;
+  subject_id: string;
+  text: string;
+  updated_at: string;
+}
+
 /** A write a user's device had applied, kept so that its repeat changes nothing. */
 export interface AppliedWritesTable {
   user_id: string;
@@ -347,6 +417,11 @@ export interface Database {
   commissions: CommissionsTable;
   payouts: PayoutsTable;
   applied_writes: AppliedWritesTable;
+  review_cards: ReviewCardsTable;
+  review_days: ReviewDaysTable;
+  review_prefs: ReviewPrefsTable;
+  error_reports: ErrorReportsTable;
+  question_notes: QuestionNotesTable;
 }
 
 export type User = Selectable<UsersTable>;

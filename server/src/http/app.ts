@@ -32,6 +32,7 @@ import { userParamRoutes } from './routes/userParam.js';
 import { communityRoutes } from './routes/community.js';
 import { commissionRoutes } from './routes/commission.js';
 import { userPayOutRoutes } from './routes/userPayOut.js';
+import { studyAidsRoutes } from './routes/studyAids.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -102,6 +103,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(communityRoutes);
       await api.register(commissionRoutes);
       await api.register(userPayOutRoutes);
+      await api.register(studyAidsRoutes);
     },
     { prefix: '/api' },
   );

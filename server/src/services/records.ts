@@ -3,6 +3,7 @@ import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
 import { judge, parseEntries } from './judging.js';
+import { scheduleAnswer, scheduleFavourite } from './schedule.js';
 import { saveAnswerState } from './study.js';
 
 // The write side of practice: logged answers, the wrong-question list, the per-question counters
@@ -16,6 +17,10 @@ export interface LoggedAnswer {
   specid: string;
   /** The column the client practises from (`menuId`); may be empty or stale, see `logAnswer`. */
   columnId: string;
+  /** How long the question was shown before this answer, for the review schedule. */
+  elapsedMs?: number;
+  /** The answer had been shown (recite mode) before this answer. */
+  shown?: boolean;
   /** The device's id for this write: a repeat of it is answered, not applied again. */
   writeId?: string;
   now?: Date;
@@ -116,6 +121,15 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
         )
         .execute();
     }
+    await scheduleAnswer(trx, {
+      userId: logged.userId,
+      questionId: logged.questionId,
+      subjectId: question.subject_id,
+      right: rightFlag === 1,
+      elapsedMs: logged.elapsedMs,
+      shown: logged.shown,
+      now: logged.now ?? new Date(at),
+    });
     return rightFlag;
   });
 }
@@ -178,6 +192,12 @@ export async function addFavourite(
       .returning('question_id')
       .executeTakeFirst();
     if (!added) return;
+    await scheduleFavourite(trx, {
+      userId: favourite.userId,
+      questionId: favourite.questionId,
+      subjectId: question.subject_id,
+      now: new Date(at),
+    });
     await trx
       .insertInto('question_counters')
       .values({ question_id: favourite.questionId, subject_id: question.subject_id, collect_users: 1 })

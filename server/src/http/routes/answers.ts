@@ -23,6 +23,8 @@ interface AnswerLogBody {
   answers: string;
   specification: string;
   menuId: string;
+  elapsedMs?: number;
+  shown?: boolean;
 }
 
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
@@ -43,6 +45,9 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
             answers: { type: 'string', format: 'multiline' },
             specification: idSchema,
             menuId: { type: 'string' },
+            // For the review schedule: how long the question was shown, and whether its answer was.
+            elapsedMs: { type: 'integer', minimum: 0 },
+            shown: { type: 'boolean' },
           },
         },
         response: okResponse({
@@ -53,7 +58,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { questionId, answers, specification, menuId } = request.body;
+      const { questionId, answers, specification, menuId, elapsedMs, shown } = request.body;
       checkContextColumn(menuId);
       if (answers === '') throw new AppError(400, TEXTS.answerEmpty);
       if (answers.length > MAX_ANSWER_LENGTH) throw new AppError(400, TEXTS.answerTooLong);
@@ -64,6 +69,9 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         specid: specification,
         columnId: menuId,
         writeId: writeIdOf(request),
+        // A question left open for longer than a day says nothing about recall speed.
+        elapsedMs: elapsedMs !== undefined && elapsedMs <= 86_400_000 ? elapsedMs : undefined,
+        shown,
       });
       return ok({ rightFlag });
     },

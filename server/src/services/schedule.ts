@@ -1,0 +1,247 @@
+import { fsrs, createEmptyCard, Rating, State, type Card, type Grade } from 'ts-fsrs';
+import type { Db } from '../db/index.js';
+import type { ReviewCardsTable } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import { chinaDay } from './reviews.js';
+
+// The spaced-review schedule. FSRS (through ts-fsrs) decides when a question comes back; this
+// module only maps an answer to an FSRS rating and keeps the card beside the answer log.
+
+/** Fuzz off: the same answers at the same times give the same schedule, on every instance. */
+const scheduler = fsrs({ enable_fuzz: false });
+
+/** A right answer given this fast is an easy recall. */
+export const FAST_MS = 8_000;
+/** A right answer that took longer than this was a hard recall. */
+export const SLOW_MS = 60_000;
+/** A right review counts towards mastery only this long after the one before. */
+export const MASTERY_GAP_DAYS = 21;
+/** Right reviews in a row, each after the gap, that take a question off the wrong list. */
+export const MASTERY_STREAK = 3;
+export const DEFAULT_DAILY_LIMIT = 50;
+export const MAX_DAILY_LIMIT = 500;
+
+export interface AnswerSignal {
+  right: boolean;
+  /** How long the question was in front of the user before they answered; unknown when absent. */
+  elapsedMs?: number;
+  /** The user had seen the answer (recite mode) before answering. */
+  shown?: boolean;
+}
+
+/**
+ * The FSRS rating of one answer:
+ * - wrong: Again, whatever else;
+ * - right after the answer was shown: Hard, since reading is not recalling;
+ * - right in at most FAST_MS: Easy;
+ * - right after more than SLOW_MS: Hard;
+ * - right otherwise, or with no time given: Good.
+ */
+export function ratingOf(signal: AnswerSignal): Grade {
+  if (!signal.right) return Rating.Again;
+  if (signal.shown) return Rating.Hard;
+  const ms = signal.elapsedMs;
+  if (ms === undefined) return Rating.Good;
+  if (ms <= FAST_MS) return Rating.Easy;
+  if (ms > SLOW_MS) return Rating.Hard;
+  return Rating.Good;
+}
+
+type CardRow = Selectable<ReviewCardsTable>;
+
+function cardOf(row: CardRow, now: Date): Card {
+  if (row.state === State.New || row.last_review === null) return createEmptyCard(now);
+  return {
+    due: new Date(row.due ?? now.toISOString()),
+    stability: Number(row.stability),
+    difficulty: Number(row.difficulty),
+    elapsed_days: 0,
+    scheduled_days: Number(row.scheduled_days),
+    learning_steps: Number(row.learning_steps),
+    reps: Number(row.reps),
+    lapses: Number(row.lapses),
+    state: Number(row.state) as State,
+    last_review: new Date(row.last_review),
+  };
+}
+
+function scheduleColumns(card: Card) {
+  return {
+    due: card.due.toISOString(),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    scheduled_days: card.scheduled_days,
+    learning_steps: card.learning_steps,
+    reps: card.reps,
+    lapses: card.lapses,
+    state: card.state,
+    last_review: card.last_review ? card.last_review.toISOString() : null,
+  };
+}
+
+/** The next card after an answer, by the mapped rating. Pure: the tests drive it with a fixed clock. */
+export function nextCard(previous: Card | undefined, signal: AnswerSignal, now: Date): Card {
+  return scheduler.next(previous ?? createEmptyCard(now), now, ratingOf(signal)).card;
+}
+
+export interface ScheduledAnswer extends AnswerSignal {
+  userId: string;
+  questionId: string;
+  subjectId: string;
+  now: Date;
+}
+
+export interface ScheduleOutcome {
+  /** The question left the wrong list: mastered. */
+  mastered: boolean;
+}
+
+async function keepsMastered(trx: Db, userId: string): Promise<boolean> {
+  const prefs = await trx
+    .selectFrom('review_prefs')
+    .select('keep_mastered')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(prefs?.keep_mastered ?? 0) === 1;
+}
+
+/**
+ * Updates the user's card for an answer, inside the answer's transaction. A first answer is
+ * counted in the question's peer figures. A wrong answer puts the question on the schedule (or
+ * back to the start of it); a right one moves a scheduled question on and leaves an unscheduled
+ * one off. A right review more than MASTERY_GAP_DAYS after the previous one adds to the streak,
+ * a wrong one ends it, and a streak of MASTERY_STREAK takes the question off the wrong list
+ * unless the user keeps mastered questions.
+ */
+export async function scheduleAnswer(trx: Db, answer: ScheduledAnswer): Promise<ScheduleOutcome> {
+  const at = answer.now.toISOString();
+  const row = await trx
+    .selectFrom('review_cards')
+    .selectAll()
+    .where('user_id', '=', answer.userId)
+    .where('question_id', '=', answer.questionId)
+    .executeTakeFirst();
+
+  const firstAnswer = !row || row.first_right === null;
+  if (firstAnswer) {
+    const right = answer.right ? 1 : 0;
+    await trx
+      .insertInto('question_counters')
+      .values({
+        question_id: answer.questionId,
+        subject_id: answer.subjectId,
+        first_answers: 1,
+        first_right: right,
+      })
+      .onConflict((oc) =>
+        oc.column('question_id').doUpdateSet((eb) => ({
+          first_answers: eb('question_counters.first_answers', '+', 1),
+          first_right: eb('question_counters.first_right', '+', right),
+        })),
+      )
+      .execute();
+  }
+
+  const scheduled = row !== undefined && row.due !== null;
+  if (!scheduled && answer.right) {
+    // Answered right and never missed or saved: nothing to review. The card only remembers that
+    // the first answer was counted.
+    if (!row) {
+      await trx
+        .insertInto('review_cards')
+        .values({
+          user_id: answer.userId,
+          question_id: answer.questionId,
+          subject_id: answer.subjectId,
+          first_right: 1,
+          created_at: at,
+        })
+        .execute();
+    } else if (firstAnswer) {
+      await trx
+        .updateTable('review_cards')
+        .set({ first_right: 1 })
+        .where('user_id', '=', answer.userId)
+        .where('question_id', '=', answer.questionId)
+        .execute();
+    }
+    return { mastered: false };
+  }
+
+  const previous = scheduled ? cardOf(row, answer.now) : undefined;
+  const card = nextCard(previous, answer, answer.now);
+  let streak = Number(row?.right_streak ?? 0);
+  if (!answer.right) streak = 0;
+  else if (row?.last_review) {
+    const gapDays = (answer.now.getTime() - Date.parse(row.last_review)) / 86_400_000;
+    if (gapDays > MASTERY_GAP_DAYS) streak += 1;
+  }
+
+  if (scheduled && Date.parse(row.due!) <= answer.now.getTime()) {
+    // A scheduled review answered while due counts against the day's review limit.
+    await trx
+      .insertInto('review_days')
+      .values({ user_id: answer.userId, day: chinaDay(answer.now), count: 1 })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ count: eb('review_days.count', '+', 1) })),
+      )
+      .execute();
+  }
+
+  const values = {
+    ...scheduleColumns(card),
+    right_streak: streak,
+    ...(firstAnswer ? { first_right: answer.right ? 1 : 0 } : {}),
+  };
+  if (!row) {
+    await trx
+      .insertInto('review_cards')
+      .values({
+        user_id: answer.userId,
+        question_id: answer.questionId,
+        subject_id: answer.subjectId,
+        created_at: at,
+        ...values,
+      })
+      .execute();
+  } else {
+    await trx
+      .updateTable('review_cards')
+      .set(values)
+      .where('user_id', '=', answer.userId)
+      .where('question_id', '=', answer.questionId)
+      .execute();
+  }
+
+  if (streak >= MASTERY_STREAK && !(await keepsMastered(trx, answer.userId))) {
+    const removed = await trx
+      .deleteFrom('wrong_questions')
+      .where('user_id', '=', answer.userId)
+      .where('question_id', '=', answer.questionId)
+      .returning('question_id')
+      .executeTakeFirst();
+    return { mastered: removed !== undefined };
+  }
+  return { mastered: false };
+}
+
+/** A saved question comes onto the schedule, due at once, unless it is on it already. */
+export async function scheduleFavourite(
+  trx: Db,
+  favourite: { userId: string; questionId: string; subjectId: string; now: Date },
+): Promise<void> {
+  const at = favourite.now.toISOString();
+  await trx
+    .insertInto('review_cards')
+    .values({
+      user_id: favourite.userId,
+      question_id: favourite.questionId,
+      subject_id: favourite.subjectId,
+      due: at,
+      created_at: at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet({ due: at }).where('review_cards.due', 'is', null),
+    )
+    .execute();
+}

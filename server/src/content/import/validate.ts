@@ -437,5 +437,9 @@ export async function validateBank(source: BankSource, progress?: ValidateProgre
       questions.push(q);
     }
   }
+  // Picture problems are found after the rows; the report reads top to bottom all the same.
+  const sheets = new Map<string, number>();
+  for (const e of errors) if (!sheets.has(e.sheet)) sheets.set(e.sheet, sheets.size);
+  errors.sort((a, b) => sheets.get(a.sheet)! - sheets.get(b.sheet)! || a.row - b.row);
   return { questions, pictures: [...pictures.values()], errors, moreErrors };
 }

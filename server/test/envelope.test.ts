@@ -233,6 +233,12 @@ describe('envelope for requests refused before routing', () => {
       });
     expectEnvelope(await send('br', zlib.brotliCompressSync('"1"')), 415, '不支持的请求内容编码');
     expectEnvelope(await send('gzip', Buffer.from('not gzip at all')), 400, '请求内容无法解压');
+    // The body limit counts what the body unpacks to: 5 KB of gzip holding 5 MB is refused.
+    expectEnvelope(
+      await send('gzip', zlib.gzipSync(`"${'1'.repeat(5 * 1024 * 1024)}"`)),
+      413,
+      '请求内容过大',
+    );
     // A readable one reaches validation like a plain body.
     expectEnvelope(await send('gzip', zlib.gzipSync('"abc"')), 400, '编号格式不正确');
   });

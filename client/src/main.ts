@@ -1,10 +1,12 @@
 import { createApp } from 'vue';
+import './shell/tokens.css';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppCore } from './page/context';
 import { ENTRY_ROUTE } from './page/routes';
 import { routeSource } from './shell/registry';
 import { parseSettings } from './page/settings';
+import { createAppearance, documentAppearanceHost, installAppearance } from './page/appearance';
 import { createWebPlatform, installBackButton } from './platform/web';
 
 async function loadSettings(): Promise<unknown> {
@@ -17,8 +19,10 @@ async function loadSettings(): Promise<unknown> {
 }
 
 async function start() {
+  const platform = createWebPlatform();
+  installAppearance(createAppearance(platform.storage, documentAppearanceHost(document, window)));
   const settings = parseSettings(await loadSettings(), location.origin);
-  const core = createAppCore(createWebPlatform(), settings, routeSource());
+  const core = createAppCore(platform, settings, routeSource());
   createApp(App, { core }).mount('#app');
   core.navigator.relaunch('/' + ENTRY_ROUTE);
   // A link such as https://…/#/pages/PK/PK opens that page over the dashboard, on start or while open.

@@ -8,6 +8,9 @@ export const StorageKeys = {
   selectedSubjects: 'selectedSubjects',
   currentPageIndex: 'currentPageIndex',
   dataList: 'dataList',
+  /** This device's look: 'light' | 'dark' | 'system', and 'standard' | 'large' | 'larger'. */
+  theme: 'theme',
+  textSize: 'textSize',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -33,7 +33,7 @@ export function createVantNotices(): Notices {
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
           showCancelButton: showCancel,
-          confirmButtonColor: '#1fb38a',
+          confirmButtonColor: 'var(--k-brand-text)',
         });
         return true;
       } catch {

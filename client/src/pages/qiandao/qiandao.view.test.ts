@@ -41,7 +41,7 @@ describe('sign-in page view', () => {
     expect(t.root.querySelector('.makeup')).toBeNull();
     expect(texts(t.root, '.month-bar')).toEqual(['上月2026年5月下月']);
     expect(texts(t.root, '.week-label')).toEqual(['日', '一', '二', '三', '四', '五', '六']);
-    expect((t.root.querySelectorAll('.week-label')[5] as HTMLElement).style.color).toBe('rgb(255, 143, 34)');
+    expect((t.root.querySelectorAll('.week-label')[5] as HTMLElement).style.color).toBe('var(--k-accent-text)');
     // May 2026 begins on Friday: five fillers of April, 31 days, six of June.
     expect(t.root.querySelectorAll('.cell')).toHaveLength(42);
     expect(texts(t.root, '.cell.filler')).toEqual([
@@ -65,7 +65,7 @@ describe('sign-in page view', () => {
     expect(t.root.querySelector('.cell.today')!.getAttribute('data-date')).toBe('2026-05-15');
     const button = t.root.querySelector('.sign') as HTMLElement;
     expect(button.textContent!.trim()).toBe('签到');
-    expect(button.style.background).toBe('rgb(255, 143, 34)');
+    expect(button.style.background).toBe('var(--k-accent-fill)');
 
     click(button);
     t.server.last('userSign/sign').reply(ok('签到成功'));
@@ -73,7 +73,7 @@ describe('sign-in page view', () => {
     expect(texts(t.root, '.count')).toEqual(['已连续签到3天']);
     expect(texts(t.root, '.reward')).toEqual(['今日获得+5C币']);
     expect(t.root.querySelector('[data-date="2026-05-15"]')!.classList.contains('signed')).toBe(true);
-    expect(button.style.background).toBe('rgb(144, 147, 153)');
+    expect(button.style.background).toBe('var(--k-muted-fill)');
   });
 
   it('"上月" shows April with a grey button that signs nothing', async () => {
@@ -84,7 +84,7 @@ describe('sign-in page view', () => {
     await nextTick();
     expect(texts(t.root, '[data-test="title"]')).toEqual(['2026年4月']);
     const button = t.root.querySelector('.sign') as HTMLElement;
-    expect(button.style.background).toBe('rgb(144, 147, 153)');
+    expect(button.style.background).toBe('var(--k-muted-fill)');
     click(button);
     expect(t.server.paths()).toEqual(['userSign/history']);
   });

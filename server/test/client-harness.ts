@@ -1,7 +1,7 @@
 import { createAppCore, type PageFactory, type RouteSource } from '../../client/src/page/context.js';
 import { parseSettings } from '../../client/src/page/settings.js';
 import { createFakePlatform } from '../../client/src/platform/fake.js';
-import type { HttpTransport } from '../../client/src/platform/types.js';
+import type { HttpTransport, Platform } from '../../client/src/platform/types.js';
 import type { TestApp } from './helpers.js';
 
 const ORIGIN = 'http://kelvora.local';
@@ -14,6 +14,12 @@ export function clientOn(
   t: TestApp,
   pages: Record<string, PageFactory>,
   storage: Record<string, unknown> = {},
+  options: {
+    /** Stands in for the device's own services, e.g. the write store an earlier run left. */
+    platform?: Partial<Platform>;
+    /** The server gets the request and answers, but the answer never arrives. */
+    loseAnswer?: (path: string) => boolean;
+  } = {},
 ) {
   const fake = createFakePlatform({ storage, base: ORIGIN + '/api/' });
   const sent: { method: string; path: string }[] = [];
@@ -29,6 +35,7 @@ export function clientOn(
         headers: request.headers,
         ...(request.body !== undefined && request.body !== '' ? { payload: request.body } : {}),
       });
+      if (options.loseAnswer?.(url.replace(/^\/api\//, ''))) throw new Error('net::ERR_CONNECTION_RESET');
       return { status: res.statusCode, text: res.body };
     } finally {
       inFlight--;
@@ -49,6 +56,6 @@ export function clientOn(
     ownHeader: () => true,
   };
   const settings = parseSettings({ ContentKey: t.config.contentKey }, ORIGIN);
-  const core = createAppCore({ ...fake.platform, transport }, settings, routes);
+  const core = createAppCore({ ...fake.platform, transport, ...options.platform }, settings, routes);
   return { ...fake, core, nav: core.navigator, study: core.study, sent, settle };
 }

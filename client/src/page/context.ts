@@ -3,6 +3,8 @@ import type { Media, PageTimers, Platform } from '../platform/types';
 import { unavailableMedia } from '../platform/media';
 import { createRequest, type RequestFn } from '../net/request';
 import { headerSets, type HeaderSets } from '../net/headers';
+import { createWriteQueue, type WriteQueue } from '../net/writeQueue';
+import { alwaysOnline, createMemoryWriteStore } from '../platform/memory';
 import { deriveAddresses, type Addresses, type Settings } from './settings';
 import { createStudyContext, type StudyContext } from './studyContext';
 
@@ -21,6 +23,8 @@ export interface PageContext extends Omit<Platform, 'timers' | 'transport' | 'me
   timers: PageTimers;
   request: RequestFn;
   headers: HeaderSets;
+  /** Writes the server must get once, kept on the device until it has them. */
+  writes: WriteQueue;
   study: StudyContext;
   settings: Settings;
   addresses: Addresses;
@@ -53,6 +57,7 @@ export interface AppCore {
   navigator: Navigator;
   study: StudyContext;
   request: RequestFn;
+  writes: WriteQueue;
   settings: Settings;
   platform: Platform;
   /** The context a live page was built with; views hand it to the components they embed. */
@@ -64,6 +69,22 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
   const addresses = deriveAddresses(settings);
   const headers = headerSets(platform.storage);
   const contexts = new Map<number, PageContext>();
+  const stored = (key: string) => {
+    const value = platform.storage.get(key);
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  };
+  const writes = createWriteQueue({
+    store: platform.writeStore ?? createMemoryWriteStore(),
+    transport: platform.transport,
+    network: platform.network ?? alwaysOnline,
+    notices: platform.notices,
+    timers: platform.timers,
+    serverBaseUrl: () => settings.ServerBaseUrl,
+    token: () => stored('token'),
+    // A signed-in account without a student number still has writes of its own, apart from a guest's.
+    owner: () => (stored('token') === '' ? '' : stored('studentId') || 'account'),
+    reportError: platform.reportError,
+  });
 
   // The request client and the navigator need each other; the relaunch runs only after both exist.
   const request = createRequest({
@@ -98,6 +119,7 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
         timers: instance.timers,
         request,
         headers,
+        writes,
         study,
         settings,
         addresses,
@@ -132,6 +154,7 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
     navigator,
     study,
     request,
+    writes,
     settings,
     platform,
     contextOf: (id) => contexts.get(id),

@@ -1,4 +1,4 @@
-import { createMemoryCredentialStore, createMemoryStorage } from './memory';
+import { createMemoryCredentialStore, createMemoryStorage, createMemoryWriteStore } from './memory';
 import { browserTimers } from './timers';
 import type {
   ChooseImageOptions,
@@ -8,6 +8,7 @@ import type {
   HttpRequest,
   HttpResponse,
   Media,
+  Network,
   Notices,
   PermissionOptions,
   ToastOptions,
@@ -199,6 +200,26 @@ export function createFakeMedia() {
   };
 }
 
+/** A network the test switches off and on. */
+export function createFakeNetwork(initially = true) {
+  let online = initially;
+  const listeners = new Set<(online: boolean) => void>();
+  const network: Network = {
+    online: () => online,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    network,
+    set(next: boolean) {
+      online = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+}
+
 export function ok(data: unknown, message = '操作成功') {
   return { code: 200, data, message };
 }
@@ -209,6 +230,8 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const fakeNotices = createFakeNotices();
   const server = createFakeTransport(options.base);
   const media = createFakeMedia();
+  const writeStore = createMemoryWriteStore();
+  const network = createFakeNetwork();
   const errors: unknown[] = [];
   const copied: string[] = [];
   const opened: string[] = [];
@@ -227,9 +250,23 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     urls: { openExternal: (url) => void opened.push(url) },
     transport: server.transport,
     media: media.media,
+    writeStore,
+    network: network.network,
     reportError: (error) => void errors.push(error),
   };
-  return { platform, storage, credentials, notices: fakeNotices, server, media, errors, copied, opened };
+  return {
+    platform,
+    storage,
+    credentials,
+    notices: fakeNotices,
+    server,
+    media,
+    writeStore,
+    network,
+    errors,
+    copied,
+    opened,
+  };
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,4 +1,4 @@
-import type { CredentialStore, KeyValueStorage } from './types';
+import type { CredentialStore, KeyValueStorage, Network, StoredWrite, WriteStore } from './types';
 
 // Stand-ins for tests and for running page models outside a browser.
 
@@ -38,3 +38,21 @@ export function createMemoryCredentialStore(): CredentialStore & { peek(): strin
     peek: () => value,
   };
 }
+
+/** Writes kept in memory: a reload loses them, so only for tests and bare platforms. */
+export function createMemoryWriteStore(initial: StoredWrite[] = []): WriteStore & { peek(): StoredWrite[] } {
+  const rows = new Map(initial.map((w) => [w.id, { ...w }]));
+  return {
+    load: async () => [...rows.values()].map((w) => ({ ...w })),
+    put: async (write) => {
+      rows.set(write.id, { ...write });
+    },
+    remove: async (id) => {
+      rows.delete(id);
+    },
+    peek: () => [...rows.values()].sort((a, b) => a.seq - b.seq),
+  };
+}
+
+/** A network that is always there. */
+export const alwaysOnline: Network = { online: () => true, subscribe: () => () => undefined };

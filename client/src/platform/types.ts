@@ -131,6 +131,34 @@ export interface Media {
   uploadFile(options: UploadOptions): Promise<HttpResponse>;
 }
 
+/** A write kept on the device until the server has applied it. */
+export interface StoredWrite {
+  /** Made on the device; the server applies each id at most once. */
+  id: string;
+  /** Sending order. */
+  seq: number;
+  /** Whose write it is: the account's student number at the time. */
+  owner: string;
+  path: string;
+  method: 'GET' | 'POST';
+  /** The JSON body of a POST. */
+  body?: string;
+}
+
+/** Durable storage for writes not yet applied; it survives reloads and restarts. */
+export interface WriteStore {
+  load(): Promise<StoredWrite[]>;
+  put(write: StoredWrite): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** Whether the device has a network, and news when that changes. */
+export interface Network {
+  online(): boolean;
+  /** Calls back on every change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 /** Everything the platform provides; the web build and the tests each supply one. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -142,6 +170,10 @@ export interface Platform {
   share: Share;
   urls: UrlOpener;
   transport: HttpTransport;
+  /** Writes waiting for the server; absent on bare test platforms (kept in memory then). */
+  writeStore?: WriteStore;
+  /** Absent on bare test platforms, which count as always online. */
+  network?: Network;
   /** Pictures: permission, album chooser and upload; absent on bare test platforms. */
   media?: Media;
   reportError(error: unknown): void;

@@ -1,6 +1,7 @@
 import { createWebCredentialStore } from './credentials';
 import { createWebMedia } from './webMedia';
 import { createVantNotices } from './notices';
+import { createBrowserNetwork, createIdbWriteStore } from './offlineDb';
 import { createWebStorage, storageSizeBytes } from './storage';
 import { browserTimers } from './timers';
 import type { HttpTransport, Platform } from './types';
@@ -46,6 +47,8 @@ export function createWebPlatform(): Platform {
     urls: { openExternal: (url) => void window.open(url, '_blank', 'noopener') },
     transport: fetchTransport,
     media: createWebMedia(),
+    writeStore: createIdbWriteStore(),
+    network: createBrowserNetwork(),
     reportError,
   };
 }

@@ -5,6 +5,7 @@ import type { PracticemodePage } from '../../pages/Practicemode/Practicemode';
 import type { ChapterexercisesPage } from '../../pages/Chapterexercises/Chapterexercises';
 import { fill, makeQuestion, multiple, short, single, trueFalse } from '../../pages/Practicemode/fixtures';
 import type { Question } from '../../model/question';
+import { RETRY_FIRST_MS, WRITE_REFUSED_TEXT } from '../../net/writeQueue';
 import { buildCard, createToolbar, tally, CLEAR_TEXT, SWITCH_MODE_TEXT } from './uni_shuati_dibu';
 
 function screen(questions: Question[], options: { flag?: string; storage?: Record<string, unknown> } = {}) {
@@ -138,7 +139,7 @@ describe('hand-in tally', () => {
 });
 
 describe('toolbar actions', () => {
-  it('a favourite flips at once, and a failed call is forgotten on moving away', async () => {
+  it('a favourite flips at once and stays through a failed call, which is sent again', async () => {
     const t = screen([single(), single()]);
     await flush();
     t.toolbar.toggleFavourite();
@@ -147,22 +148,34 @@ describe('toolbar actions', () => {
     expect(sent.path).toBe(
       `collectons/users/addCollection/${t.page.state.Data[0].id}/900/6553924820596162563`,
     );
-    sent.reply({ code: 500, data: '收藏失败' });
+    sent.reply({ code: 500, data: '服务器繁忙，请稍后再试' }, 500);
     await flush();
     t.page.pageChanged(1);
     t.page.pageChanged(0);
-    expect(t.page.state.collectFlagDO).toBe(false);
-    t.toolbar.toggleFavourite();
+    expect(t.page.state.collectFlagDO).toBe(true);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.server.last().path).toBe(sent.path);
+    expect(t.server.last().headers['x-write-id']).toBe(sent.headers['x-write-id']);
     t.server.last().reply(ok(null));
     await flush();
     expect(t.notices.current).toMatchObject({ title: '收藏成功', position: 'bottom' });
     expect(t.page.state.Data[0].collectFlagDO).toBe(true);
+  });
+
+  it('a favourite change the server refuses for good goes back, with its reason', async () => {
+    const t = screen([single(), single()]);
+    await flush();
     t.toolbar.toggleFavourite();
-    expect(t.server.last().path).toBe(`collectons/users/deleteCollection/${t.page.state.Data[0].id}`);
     t.server.last().reply(ok(null));
     await flush();
-    expect(t.notices.current?.title).toBe('取消成功');
-    expect(t.page.state.Data[0].collectFlagDO).toBe(false);
+    t.toolbar.toggleFavourite();
+    expect(t.page.state.collectFlagDO).toBe(false);
+    expect(t.server.last().path).toBe(`collectons/users/deleteCollection/${t.page.state.Data[0].id}`);
+    t.server.last().reply({ code: 404, data: '题目不存在', message: '题目不存在' }, 404);
+    await flush();
+    expect(t.notices.current?.title).toBe(WRITE_REFUSED_TEXT + '题目不存在');
+    expect(t.page.state.collectFlagDO).toBe(true);
+    expect(t.page.state.Data[0].collectFlagDO).toBe(true);
   });
 
   it('removing the last of three wrong questions shows the new last one, total unchanged', async () => {
@@ -173,10 +186,11 @@ describe('toolbar actions', () => {
     const withRemove = createToolbar(t.core.contextOf(t.nav.top!.id)!, t.page);
     expect(withRemove.entrySet()).toEqual(['favourite', 'remove']);
     t.page.pageChanged(2);
-    withRemove.remove();
-    expect(t.server.last().path).toBe(`errors/errorRemove/${questions[2].id}/77`);
-    t.server.last().reply(ok(null));
     await flush();
+    const removed = questions[2].id;
+    withRemove.remove();
+    // The question leaves the list at once; the removal reaches the server through the queue.
+    expect(t.server.last().path).toBe(`errors/errorRemove/${removed}/77`);
     expect(t.page.state.Data).toHaveLength(2);
     expect(t.page.state.count).toBe(1);
     expect(t.page.state.count_max).toBe(3);
@@ -194,11 +208,8 @@ describe('toolbar actions', () => {
     expect(t.page.state.beitiFlag).toBe(false);
     t.notices.answerConfirm(true);
     await t.toolbar.selectMode(1);
-    const save = t.server.last();
-    expect(save.path).toBe('menu/select/question/rollback/501/0');
-    expect(t.page.state.jianceFlag).toBe(false);
-    save.reply(ok(null));
-    await flush();
+    // The position goes into the queue; the switch does not wait for the network.
+    expect(t.server.last().path).toBe('menu/select/question/rollback/501/0');
     expect(t.toolbar.state.selectedIndex).toBe(1);
     expect(t.page.state.jianceFlag).toBe(true);
     expect(t.toolbar.entrySet()).toEqual(['handIn', 'card', 'favourite', 'mode']);

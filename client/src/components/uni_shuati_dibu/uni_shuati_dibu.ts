@@ -117,7 +117,7 @@ function percentOneDecimal(right: number, done: number): string {
 }
 
 export function createToolbar(ctx: PageContext, host: ToolbarHost) {
-  const { request, headers, storage, study, notices } = ctx;
+  const { request, headers, storage, study, notices, writes } = ctx;
   const seg = encodeURIComponent;
   const hasToken = () => {
     const token = storage.get('token');
@@ -187,45 +187,38 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
     const q = host.state.Data[host.state.count];
     if (!q) return;
     const wasFavourite = host.state.collectFlagDO;
+    // The mark changes at once and stays with the question; the server follows from the queue,
+    // and the notice comes when it has.
     host.state.collectFlagDO = !wasFavourite;
+    q.collectFlagDO = !wasFavourite;
+    // Refused for good (the question is gone, say): the mark goes back to what the server has.
+    const takeBack = () => {
+      q.collectFlagDO = wasFavourite;
+      if (host.state.Data[host.state.count] === q) host.state.collectFlagDO = wasFavourite;
+    };
+    const done = (title: string) => () => notices.toast({ title, icon: 'none', position: 'bottom' });
     if (wasFavourite) {
-      request(`collectons/users/deleteCollection/${seg(q.id)}`, 'get', undefined, headers.token()).then(
-        () => {
-          notices.toast({ title: '取消成功', icon: 'none', position: 'bottom' });
-          q.collectFlagDO = false;
-          if (host.state.Data[host.state.count] === q) host.state.collectFlagDO = false;
-        },
-      );
+      writes.send({ path: `collectons/users/deleteCollection/${seg(q.id)}` }, done('取消成功'), takeBack);
     } else {
       const path = `collectons/users/addCollection/${seg(q.id)}/${seg(study.menuId)}/${seg(study.activeSpecid)}`;
-      request(path, 'get', undefined, headers.token()).then(() => {
-        notices.toast({ title: '收藏成功', icon: 'none', position: 'bottom' });
-        q.collectFlagDO = true;
-        if (host.state.Data[host.state.count] === q) host.state.collectFlagDO = true;
-      });
+      writes.send({ path }, done('收藏成功'), takeBack);
     }
   }
 
   function remove() {
     const q = host.state.Data[host.state.count];
     if (!q) return;
-    request(
-      `errors/errorRemove/${seg(q.id)}/${seg(q.chapterId ?? '')}`,
-      'get',
-      undefined,
-      headers.token(),
-    ).then(() => {
-      const at = host.state.Data.indexOf(q);
-      if (at < 0) return;
-      host.state.Data.splice(at, 1);
-      if (host.state.Data.length === 0) {
-        host.state.empty = true;
-        host.state.collectFlagDO = false;
-        host.state.count = 0;
-        return;
-      }
-      host.updateCount(Math.min(host.state.count, host.state.Data.length - 1));
-    });
+    writes.send({ path: `errors/errorRemove/${seg(q.id)}/${seg(q.chapterId ?? '')}` });
+    const at = host.state.Data.indexOf(q);
+    if (at < 0) return;
+    host.state.Data.splice(at, 1);
+    if (host.state.Data.length === 0) {
+      host.state.empty = true;
+      host.state.collectFlagDO = false;
+      host.state.count = 0;
+      return;
+    }
+    host.updateCount(Math.min(host.state.count, host.state.Data.length - 1));
   }
 
   async function selectMode(index: number) {
@@ -248,12 +241,8 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
       switchMode();
       return;
     }
-    request(
-      `menu/select/question/rollback/${seg(host.state.pid)}/${host.state.count}`,
-      'get',
-      undefined,
-      headers.token(),
-    ).then(switchMode);
+    writes.send({ path: `menu/select/question/rollback/${seg(host.state.pid)}/${host.state.count}` });
+    switchMode();
   }
 
   function openChapter(entry: ChapterEntry) {
@@ -299,12 +288,11 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
     // Only a user's chapter has records on the server; a guest's or a challenge's call would only
     // come back refused (as an expired login, or for the missing chapter) on the page below.
     if (hasToken() && host.state.pid !== '') {
-      request(
-        'answers/clearLog',
-        'post',
-        { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
-        headers.jsonToken(),
-      );
+      writes.send({
+        path: 'answers/clearLog',
+        method: 'POST',
+        body: { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
+      });
     }
     const stored = Number(storage.get('currentPageIndex')) || 0;
     storage.set('currentPageIndex', 0);

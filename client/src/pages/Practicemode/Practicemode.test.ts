@@ -32,8 +32,12 @@ function answerList(t: ReturnType<typeof open>, questions: Question[], index = 0
   t.server.last().reply(ok({ index, questions }));
 }
 
+/** The answers handed to the write queue, which keeps them until the server has them. */
 const logs = (t: ReturnType<typeof open>) =>
-  t.server.requests.filter((r) => r.path === 'answers/log').map((r) => JSON.parse(r.body ?? '{}'));
+  t.writeStore
+    .peek()
+    .filter((w) => w.path === 'answers/log')
+    .map((w) => JSON.parse(w.body ?? '{}'));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -34,7 +34,7 @@ export interface PagerMeasurer {
 const pad = (n: number) => (n < 10 ? '0' + n : String(n));
 
 export function createPracticemodePage(ctx: PageContext) {
-  const { request, headers, storage, study, timers, notices } = ctx;
+  const { request, headers, storage, study, timers, notices, writes } = ctx;
 
   const state = reactive({
     flag2: '',
@@ -306,17 +306,17 @@ export function createPracticemodePage(ctx: PageContext) {
 
   function log(q: Question, answers: string) {
     if (!hasToken()) return;
-    request(
-      'answers/log',
-      'post',
-      {
+    // Kept on the device until the server has it: an answer given offline is not lost.
+    writes.send({
+      path: 'answers/log',
+      method: 'POST',
+      body: {
         questionId: q.id,
         answers,
         specification: study.activeSetMealId,
         menuId: study.menu_id2,
       },
-      headers.jsonToken(),
-    );
+    });
   }
 
   function answered(index: number) {
@@ -387,12 +387,7 @@ export function createPracticemodePage(ctx: PageContext) {
   }
 
   function savePosition() {
-    return request(
-      `menu/select/question/rollback/${seg(state.pid)}/${state.count}`,
-      'get',
-      undefined,
-      headers.token(),
-    );
+    writes.send({ path: `menu/select/question/rollback/${seg(state.pid)}/${state.count}` });
   }
 
   async function leave() {

@@ -161,6 +161,23 @@ describe('My page entries', () => {
     expect(t.nav.top!.query).toEqual(query);
   });
 
+  it('a line under the coins counts the records still to be synced, and goes once they are', async () => {
+    const t = open();
+    await flush();
+    expect(t.page.pendingText()).toBe('');
+    t.network.set(false);
+    t.core.writes.send({ path: 'answers/log', method: 'POST', body: { questionId: '1' } });
+    t.core.writes.send({ path: 'menu/select/question/rollback/501/1' });
+    expect(t.page.pendingText()).toBe('2 条练习记录待同步');
+    t.network.set(true);
+    t.server.last('answers/log').reply(ok({ rightFlag: 1 }));
+    await flush();
+    expect(t.page.pendingText()).toBe('1 条练习记录待同步');
+    t.server.last('menu/select/question/rollback/501/1').reply(ok(null));
+    await flush();
+    expect(t.page.pendingText()).toBe('');
+  });
+
   it('the coin line passes the balance the page shows', async () => {
     const t = open();
     t.page.openCoins();

@@ -64,6 +64,8 @@ export function readUserParam(data: unknown): UserParam | null {
   };
 }
 
+export const PENDING_SUFFIX = ' 条练习记录待同步';
+
 export function createMyPage(ctx: PageContext) {
   const { storage, addresses, settings, study } = ctx;
   const stored = (key: string) => text(storage.get(key));
@@ -140,6 +142,8 @@ export function createMyPage(ctx: PageContext) {
     state,
     groups: ENTRY_GROUPS,
     arrow: ARROW_ICON,
+    /** Writes made offline or not yet taken by the server, for the line under the coins. */
+    pendingText: () => (ctx.writes.state.pending > 0 ? `${ctx.writes.state.pending}${PENDING_SUFFIX}` : ''),
     onShow() {
       showCached();
       load();

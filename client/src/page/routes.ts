@@ -63,6 +63,8 @@ const titled: Row[] = [
   ['pages/wodetuandui/wodetuandui', '我的团队', '我的团队'],
   ['pages/withdrawal/withdrawal', '佣金提现', '佣金提现'],
   ['pages/tixianjilu/tixianjilu', '提现记录', '提现记录'],
+  ['pages/wodejiucuo/wodejiucuo', '我的纠错', '我的纠错', white],
+  ['pages/wodebiji/wodebiji', '我的笔记', '我的笔记', white],
   // Native title bar with an empty title.
   ['pages/shezhi/shezhi', '', '设置', { ...white, backgroundColor: PAGE_GREY }],
   ['pages/uni_error_shoucang/uni_error_shoucang', '', '错题与收藏'],

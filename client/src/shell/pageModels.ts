@@ -47,6 +47,8 @@ import { createBindphonenumberPage } from '../pages/Bindphonenumber/Bindphonenum
 import { createWodetuanduiPage } from '../pages/wodetuandui/wodetuandui';
 import { createWithdrawalPage } from '../pages/withdrawal/withdrawal';
 import { createTixianjiluPage } from '../pages/tixianjilu/tixianjilu';
+import { createWodejiucuoPage } from '../pages/wodejiucuo/wodejiucuo';
+import { createWodebijiPage } from '../pages/wodebiji/wodebiji';
 import { createFaxianPage } from '../pages/faxian/faxian';
 import { createChatPage } from '../pages/chat/chat';
 import { createExamPage } from '../pages/exam/exam';
@@ -112,6 +114,8 @@ const models: Record<string, PageFactory> = {
   'pages/wodetuandui/wodetuandui': createWodetuanduiPage,
   'pages/withdrawal/withdrawal': createWithdrawalPage,
   'pages/tixianjilu/tixianjilu': createTixianjiluPage,
+  'pages/wodejiucuo/wodejiucuo': createWodejiucuoPage,
+  'pages/wodebiji/wodebiji': createWodebijiPage,
 };
 
 export function modelOf(route: string): PageFactory {

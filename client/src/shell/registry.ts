@@ -73,6 +73,8 @@ const views: Record<string, ViewLoader> = {
   'pages/wodetuandui/wodetuandui': () => import('../pages/wodetuandui/wodetuandui.vue'),
   'pages/withdrawal/withdrawal': () => import('../pages/withdrawal/withdrawal.vue'),
   'pages/tixianjilu/tixianjilu': () => import('../pages/tixianjilu/tixianjilu.vue'),
+  'pages/wodejiucuo/wodejiucuo': () => import('../pages/wodejiucuo/wodejiucuo.vue'),
+  'pages/wodebiji/wodebiji': () => import('../pages/wodebiji/wodebiji.vue'),
 };
 
 export function viewOf(route: string): ViewLoader {

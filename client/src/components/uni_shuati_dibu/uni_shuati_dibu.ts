@@ -139,7 +139,8 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
 
   function entrySet(): ToolbarEntryKey[] {
     const { flag2, jianceFlag } = host.state;
-    if (flag2 === '2') return ['card', 'favourite'];
+    // A challenge and a review session: neither switches mode nor opens the chapter catalogue.
+    if (flag2 === '2' || flag2 === '3') return ['card', 'favourite'];
     if (jianceFlag) return ['handIn', 'card', 'favourite', 'mode'];
     if (flag2 === '0' || flag2 === '1') return state.newFlag2 ? ['favourite', 'remove'] : ['favourite'];
     return ['catalogue', 'card', 'favourite', 'mode'];

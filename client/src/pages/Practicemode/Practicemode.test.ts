@@ -169,7 +169,15 @@ describe('answering', () => {
     t.page.tapOption(0, 'A');
     expect(t.state.Data[0]).toMatchObject({ userAnswer: 'A', rightFlag: 0 });
     expect(logs(t)).toEqual([
-      { questionId: t.state.Data[0].id, answers: 'A', specification: '6553924820596162563', menuId: '900' },
+      {
+        questionId: t.state.Data[0].id,
+        answers: 'A',
+        specification: '6553924820596162563',
+        menuId: '900',
+        // The clock stands still under fake timers: answered at once, answer not shown before.
+        elapsedMs: 0,
+        shown: false,
+      },
     ]);
     t.page.tapOption(0, 'C');
     expect(t.state.Data[0].userAnswer).toBe('A');

@@ -14,6 +14,8 @@ import {
 import type { Query } from '../../platform/navigator';
 import type { TimerHandle } from '../../platform/types';
 import { detailsOf, type DrawMode } from './drawing';
+import { createQuestionAids } from './aids';
+import { createAnswerSignals, NO_DUE_TEXT, REVIEW_FLAG, REVIEW_TITLE } from './review';
 
 export const EMPTY_BANK_TEXT = '当前题库不存在题目，请联系管理员更新！';
 export const NO_QUESTIONS_TEXT = '暂时没有题目';
@@ -61,6 +63,8 @@ export function createPracticemodePage(ctx: PageContext) {
   let measurer: PagerMeasurer | undefined;
   let polling: TimerHandle | null = null;
   const stemCache = new WeakMap<Question, { stem: string; html: string }>();
+  const signals = createAnswerSignals();
+  const aids = createQuestionAids(ctx);
 
   const hasToken = () => {
     const token = storage.get('token');
@@ -69,6 +73,9 @@ export function createPracticemodePage(ctx: PageContext) {
   const seg = encodeURIComponent;
   const isChapter = () => state.flag2 === '';
   const isChallenge = () => state.flag2 === '2';
+  const isReview = () => state.flag2 === REVIEW_FLAG;
+  /** Chapter practice and the review session log every answer as it is given. */
+  const logsAnswers = () => isChapter() || isReview();
   const current = (): Question | undefined => state.Data[state.count];
   const mode = (): DrawMode => ({
     jianceFlag: state.jianceFlag,
@@ -114,6 +121,7 @@ export function createPracticemodePage(ctx: PageContext) {
       return;
     }
     state.empty = false;
+    signals.showing(state.Data[state.count]);
     state.showLoading = true;
     if (polling !== null) timers.clearInterval(polling);
     polling = timers.setInterval(() => {
@@ -212,6 +220,7 @@ export function createPracticemodePage(ctx: PageContext) {
     state.beitiFlag = true;
     state.jianceFlag = false;
     state.modouTile = RECITE_TITLE;
+    signals.revealed(current());
     for (const q of state.Data) {
       q.rightFlag = 1;
       if (q.questionTypeType === 5) q.userAnswer = trueFalseAnswer(q);
@@ -246,6 +255,29 @@ export function createPracticemodePage(ctx: PageContext) {
       query.questionQuantity === 'null' ? 0 : Math.max(0, Math.floor(Number(query.questionQuantity) || 0));
   }
 
+  /** Today's due questions of the active subject, most overdue first, asked afresh. */
+  function loadReview(query: Query) {
+    state.textLeft = query.title ?? REVIEW_TITLE;
+    request<Question[]>(`review/list/${seg(study.activeSpecid)}`, 'get', undefined, headers.token()).then(
+      ({ data }) => {
+        const questions = Array.isArray(data) ? data : [];
+        state.Data = questions;
+        state.DataTemp = deepCopy(questions);
+        state.count = 0;
+        state.count_max = questions.length;
+        state.showLoading = false;
+        takeFavourite();
+        if (questions.length === 0) {
+          state.empty = true;
+          notices.toast({ title: NO_DUE_TEXT, icon: 'none', position: 'bottom' });
+          return;
+        }
+        state.textLeft = questions[0].chapterName ?? state.textLeft;
+        listReady();
+      },
+    );
+  }
+
   function onLoad(query: Query) {
     state.showLoading = true;
     timers.setTimeout(() => {
@@ -269,6 +301,8 @@ export function createPracticemodePage(ctx: PageContext) {
       takeFavourite();
       startCountdown();
       listReady();
+    } else if (isReview()) {
+      loadReview(query);
     } else if (state.flag2 === '1') {
       state.Data = (study.quList as Question[]).filter((q) => q.chapterName === query.title);
       state.count = withinList(startAt);
@@ -291,7 +325,11 @@ export function createPracticemodePage(ctx: PageContext) {
 
   function pageChanged(index: number) {
     if (index < 0 || index >= state.Data.length) return;
-    if (state.flag2 === '0' || state.flag2 === '2') state.textLeft = state.Data[index].chapterName ?? '';
+    if (state.flag2 === '0' || state.flag2 === '2' || isReview()) {
+      state.textLeft = state.Data[index].chapterName ?? '';
+    }
+    signals.showing(state.Data[index]);
+    if (state.beitiFlag) signals.revealed(state.Data[index]);
     state.collectFlagDO = state.Data[index].collectFlagDO === true;
     state.count = index;
     recomputeHeight(index);
@@ -315,6 +353,7 @@ export function createPracticemodePage(ctx: PageContext) {
         answers,
         specification: study.activeSetMealId,
         menuId: study.menu_id2,
+        ...signals.of(q),
       },
     });
   }
@@ -330,7 +369,7 @@ export function createPracticemodePage(ctx: PageContext) {
       q.userAnswer = label;
       if (!state.jianceFlag && !isChallenge()) {
         q.rightFlag = judge(q, label);
-        if (isChapter()) log(q, label);
+        if (logsAnswers()) log(q, label);
       }
       answered(index);
     } else if (q.questionTypeType === 1 || q.questionTypeType === 2) {
@@ -364,7 +403,7 @@ export function createPracticemodePage(ctx: PageContext) {
       if (isChallenge() || state.jianceFlag || selected.length === 0) return;
       q.userAnswer = joinLabels(selected);
       q.rightFlag = judge(q, q.userAnswer);
-      if (isChapter()) log(q, q.userAnswer);
+      if (logsAnswers()) log(q, q.userAnswer);
       answered(index);
     } else if (type === 3 || type === 4) {
       const text = q.userAnswer;
@@ -373,7 +412,7 @@ export function createPracticemodePage(ctx: PageContext) {
         return;
       }
       q.rightFlag = type === 4 ? 1 : judge(q, text);
-      if (isChapter() || isChallenge()) log(q, text);
+      if (logsAnswers() || isChallenge()) log(q, text);
       answered(index);
     }
   }
@@ -391,7 +430,7 @@ export function createPracticemodePage(ctx: PageContext) {
   }
 
   async function leave() {
-    if (isChallenge()) {
+    if (isChallenge() || isReview()) {
       ctx.nav.back(1);
       return;
     }
@@ -440,6 +479,7 @@ export function createPracticemodePage(ctx: PageContext) {
     recomputeHeight,
     pictureLoaded,
     stemHtml,
+    aids,
     mode,
     details: (q: Question) => detailsOf(q, mode()),
     options: (q: Question) => entries(q),

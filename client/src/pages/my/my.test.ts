@@ -154,6 +154,8 @@ describe('My page entries', () => {
     ['我的题库', (p: MyPage) => p.openMyTiku(), 'pages/myTiku/myTiku', {}],
     ['关于我们', (p: MyPage) => p.tap('about'), 'pages/guanyuwomen/guanyuwomen', {}],
     ['我的团队', (p: MyPage) => p.tap('team'), 'pages/wodetuandui/wodetuandui', { inviteCode: '20260017' }],
+    ['我的笔记', (p: MyPage) => p.tap('notes'), 'pages/wodebiji/wodebiji', {}],
+    ['我的纠错', (p: MyPage) => p.tap('reports'), 'pages/wodejiucuo/wodejiucuo', {}],
   ])('%s pushes its page', (_name, tap, route, query) => {
     const t = open();
     tap(t.page);

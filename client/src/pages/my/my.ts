@@ -13,7 +13,7 @@ export interface UserParam {
 }
 
 export interface MyEntry {
-  key: 'tifen' | 'team' | 'share' | 'contact' | 'about';
+  key: 'tifen' | 'team' | 'notes' | 'reports' | 'share' | 'contact' | 'about';
   text: string;
   icon: string;
 }
@@ -34,6 +34,10 @@ export const ENTRY_GROUPS: readonly (readonly MyEntry[])[] = [
   [
     { key: 'tifen', text: '快速提分', icon: '/static/icon6.png' },
     { key: 'team', text: '我的团队', icon: '/static/taundui.png' },
+  ],
+  [
+    { key: 'notes', text: '我的笔记', icon: '/static/my_notes.svg' },
+    { key: 'reports', text: '我的纠错', icon: '/static/my_reports.svg' },
   ],
   [
     { key: 'share', text: '分享好友', icon: '/static/icon10.png' },
@@ -133,6 +137,9 @@ export function createMyPage(ctx: PageContext) {
       state.istifen = true;
     },
     team: () => ctx.nav.push(`/pages/wodetuandui/wodetuandui?inviteCode=${seg(state.randomNumber)}`),
+    // A guest is led to the login page by the lists' own requests.
+    notes: () => ctx.nav.push('/pages/wodebiji/wodebiji'),
+    reports: () => ctx.nav.push('/pages/wodejiucuo/wodejiucuo'),
     share,
     contact,
     about: () => ctx.nav.push('/pages/guanyuwomen/guanyuwomen'),

@@ -57,11 +57,14 @@ describe('My page view', () => {
     const groups = [...t.root.querySelectorAll('.group')].map((g) => texts(g, '.row'));
     expect(groups).toEqual([
       ['快速提分', '我的团队'],
+      ['我的笔记', '我的纠错'],
       ['分享好友', '联系客服', '关于我们'],
     ]);
     expect([...t.root.querySelectorAll('.row-icon')].map((img) => img.getAttribute('src'))).toEqual([
       '/static/icon6.png',
       '/static/taundui.png',
+      '/static/my_notes.svg',
+      '/static/my_reports.svg',
       '/static/icon10.png',
       '/static/icon11.png',
       '/static/icon12.png',

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import { StorageKeys } from '../../page/storageKeys';
+import { createReviewSettings } from './reviewSettings';
 
 /** The figure the cache row shows. */
 export const CACHE_TEXT = '3.56MB';
@@ -12,10 +13,13 @@ export function createShezhiPage(ctx: PageContext) {
     storageKb: 0,
     cacheText: CACHE_TEXT,
   });
+  const review = createReviewSettings(ctx);
 
   return {
     state,
+    review,
     onLoad() {
+      review.load();
       state.version = ctx.system.appVersion;
       state.storageKb = ctx.system.storageSize() / 1024;
     },

@@ -257,3 +257,36 @@ describe('dashboard navigation', () => {
     expect(t.study.menus).toEqual([]);
   });
 });
+
+describe('the smart review entry', () => {
+  const SUBJECTS = [{ specid: DEFAULT_ID, setMealId: '6553923817817767939', specName: '管理', checked: 1 }];
+
+  it.each([
+    [{ due: 12, dailyLimit: 50, done: 3 }, '今日待复习 12 题'],
+    [{ due: 0, dailyLimit: 50, done: 0 }, '今天没有待复习的题'],
+    [{ due: 4, dailyLimit: 20, done: 20 }, '今日待复习 4 题，已达每日上限'],
+  ])('shows the active subject’s figures %o as “%s”', async (summary, text) => {
+    const t = open({ token: 'tok' });
+    t.server.answerWith((request) => {
+      if (request.path === `review/summary/${DEFAULT_ID}`) return ok(summary);
+      if (request.path === 'home/getUserActiveTypes') return ok(SUBJECTS);
+      return undefined;
+    });
+    t.page.load();
+    await flush();
+    await flush();
+    expect(t.server.last(`review/summary/${DEFAULT_ID}`).headers).toEqual({ token: 'tok' });
+    expect(t.page.smartReviewSubtitle()).toBe(text);
+  });
+
+  it('a guest sees what it does, asks nothing, and opens the session like anyone', () => {
+    const t = open();
+    expect(t.server.paths().some((p) => p.startsWith('review/'))).toBe(false);
+    expect(t.page.smartReviewSubtitle()).toBe('按记忆规律安排错题和收藏的复习');
+    t.page.openSmartReview();
+    expect(t.nav.top).toMatchObject({
+      route: 'pages/Practicemode/Practicemode',
+      query: { flag: '3', title: '智能复习' },
+    });
+  });
+});

@@ -49,6 +49,19 @@ export const REVIEW_ENTRIES = [
   },
 ] as const;
 
+/** The fifth review entry: today's spaced-review session of the active subject. */
+export const SMART_REVIEW = {
+  title: '智能复习',
+  url: '../Practicemode/Practicemode?flag=3&title=智能复习',
+  guestSubtitle: '按记忆规律安排错题和收藏的复习',
+} as const;
+
+interface ReviewSummary {
+  due: number;
+  dailyLimit: number;
+  done: number;
+}
+
 /** A column in the fifth or a later position reuses the four images in turn. */
 export function columnIcon(index: number): string {
   return COLUMN_ICONS[index % COLUMN_ICONS.length];
@@ -81,6 +94,10 @@ export function createZhuyePage(ctx: PageContext) {
     swiperItems: [] as CarouselRecord[],
     /** A logged-in user who has chosen no subject yet: the page leads to choosing an exam. */
     noSubjects: false,
+    /** Questions of the active subject due for review today; null until known (and for guests). */
+    reviewDue: null as number | null,
+    /** Reviews the daily limit still allows today. */
+    reviewLeft: null as number | null,
   });
 
   const isGuest = () => {
@@ -124,10 +141,40 @@ export function createZhuyePage(ctx: PageContext) {
       study.menus = menu;
     });
 
+    loadReviewSummary(specid);
+
     state.activeTypes = list;
     state.activeSetMealId = active.setMealId;
     study.activeSetMealId = specid;
     ctx.window.stopPullDownRefresh();
+  }
+
+  function loadReviewSummary(specid: string) {
+    if (isGuest()) {
+      state.reviewDue = null;
+      state.reviewLeft = null;
+      return;
+    }
+    request<ReviewSummary>(
+      `review/summary/${encodeURIComponent(specid)}`,
+      'get',
+      undefined,
+      headers.token(),
+    ).then(({ data }) => {
+      if (!data || typeof data !== 'object' || state.activeSpecid !== specid) return;
+      if (isNumber(data.due)) state.reviewDue = data.due;
+      if (isNumber(data.dailyLimit) && isNumber(data.done)) {
+        state.reviewLeft = Math.max(0, data.dailyLimit - data.done);
+      }
+    });
+  }
+
+  /** The smart review entry's second line. */
+  function smartReviewSubtitle(): string {
+    if (state.reviewDue === null) return SMART_REVIEW.guestSubtitle;
+    if (state.reviewDue === 0) return '今天没有待复习的题';
+    if (state.reviewLeft === 0) return `今日待复习 ${state.reviewDue} 题，已达每日上限`;
+    return `今日待复习 ${state.reviewDue} 题`;
   }
 
   function loadCarousel() {
@@ -191,6 +238,11 @@ export function createZhuyePage(ctx: PageContext) {
       const entry = REVIEW_ENTRIES[index];
       if (entry) ctx.nav.push(entry.url(state.activeSpecid));
     },
+    /** A guest opens it too: the session's request answers with the login page. */
+    openSmartReview() {
+      ctx.nav.push(SMART_REVIEW.url);
+    },
+    smartReviewSubtitle,
     changeSubjects() {
       ctx.nav.push(`../ChooseExam-one/ChooseExam-one?class=${state.activeSetMealId}`);
     },

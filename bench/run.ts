@@ -1,4 +1,5 @@
 // npm run bench: costs measured side by side in one run, printed as ratios.
+import { benchBankImport } from './bank.js';
 import { benchDecrypt } from './decrypt.js';
 import { benchReviewDue } from './review.js';
 import fs from 'node:fs';
@@ -373,3 +374,4 @@ await answerLogWrites();
 benchDecrypt();
 await rankingFlat();
 await benchReviewDue();
+await benchBankImport();

@@ -574,6 +574,33 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     expect(menu.total).toBe(1);
   });
 
+  it('keeps every character of a workbook large enough to be unpacked in many pieces', async () => {
+    const t = await build(dialect);
+    const dir = scratch();
+    // Some 300 KB of three-byte characters: piece boundaries are bound to fall inside one.
+    const stems = Array.from(
+      { length: 400 },
+      (_, i) => `<p>第${i}题：${'管理学原理与企业经营决策'.repeat(20)}</p>`,
+    );
+    await load(
+      t.db,
+      await writeBank(
+        dir,
+        stems.map((stem, i) => row({ 题干: stem, 编号: `L-${i}` })),
+        {},
+        'large.xlsx',
+      ),
+      dir,
+    );
+    const stored = await t.db
+      .selectFrom('questions')
+      .select(['bank_key', 'stem'])
+      .where('subject_id', '=', await subjectId(t.db))
+      .execute();
+    const byKey = new Map(stored.map((q) => [q.bank_key, q.stem]));
+    expect(stems.filter((stem, i) => byKey.get(`L-${i}`) !== stem)).toEqual([]);
+  });
+
   it('loads the sample bank in docs/samples', async () => {
     const t = await build(dialect);
     const dir = scratch();

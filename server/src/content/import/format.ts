@@ -49,10 +49,13 @@ export const CELL_LIMITS: Record<string, number> = {
 export const LIMITS = {
   /** One picture, in bytes. */
   pictureBytes: 2 * 1024 * 1024,
-  /** The workbook or CSV file (inside a zip or alone), in bytes. */
-  workbookBytes: 200 * 1024 * 1024,
+  /**
+   * The workbook or CSV file (inside a zip or alone), in bytes. A workbook is read whole, at some
+   * 13 KB of memory a row, so this and the row limit keep one import within a few GB.
+   */
+  workbookBytes: 30 * 1024 * 1024,
   /** Question rows in one bank. */
-  rows: 300_000,
+  rows: 150_000,
   /** Files in one zip. */
   zipEntries: 500_000,
   /** Errors listed in a report; the rest are counted. */

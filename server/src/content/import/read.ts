@@ -1,6 +1,5 @@
 // Opening a bank: a workbook (.xlsx), a UTF-8 CSV, or a zip holding one of them and its pictures.
-// Workbooks are read as a stream, row by row; the zip is read from its central directory, so a
-// picture is only unpacked when a row names it.
+// The zip is read from its central directory, so a picture is only unpacked when a row names it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -60,22 +59,25 @@ function rowCells(values: CellValue[] | Record<string, CellValue>): string[] {
   return cells;
 }
 
+/**
+ * The workbook's rows. Read whole rather than with exceljs's streaming reader: that one decodes
+ * each compressed chunk on its own, so a Chinese character split across two chunks turns into
+ * replacement characters, silently and at random places in a large bank. The whole-file reader
+ * decodes every part of the workbook in one piece. Only the texts are kept; the workbook model is
+ * dropped before the rows are handed on.
+ */
 async function* xlsxRows(input: Readable): AsyncGenerator<SheetRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    worksheets: 'emit',
-    entries: 'ignore',
-  });
-  let index = 0;
-  for await (const sheet of reader) {
-    index += 1;
-    const name = (sheet as unknown as { name?: string }).name ?? `Sheet${index}`;
-    for await (const row of sheet) {
-      yield { sheet: name, row: row.number, cells: rowCells(row.values as CellValue[]) };
-    }
+  const rows: SheetRow[] = [];
+  {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.read(input);
+    workbook.eachSheet((sheet) => {
+      sheet.eachRow({ includeEmpty: false }, (row, number) => {
+        rows.push({ sheet: sheet.name, row: number, cells: rowCells(row.values as CellValue[]) });
+      });
+    });
   }
+  yield* rows;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

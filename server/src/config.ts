@@ -55,6 +55,13 @@ export interface Config {
   imageDir: string;
   /** Pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
+  /** Serve /metrics (Prometheus text) to loopback callers and to `metricsToken` bearers. */
+  metrics: boolean;
+  metricsToken: string | undefined;
+  /** Serve the interactive API reference at /api/docs/ (always in development). */
+  apiDocs: boolean;
+  /** On SIGTERM, how long /readyz answers 503 before the listener closes, so a balancer stops sending. */
+  shutdownDelayMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -121,6 +128,17 @@ function address(env: Env, name: string): string | undefined {
     throw new ConfigError(`${name} 必须以 http:// 或 https:// 开头，当前为 "${raw}"`);
   }
   return raw;
+}
+
+function flag(env: Env, name: string): boolean {
+  return /^(1|true|yes)$/i.test(text(env, name) ?? '');
+}
+
+function metricsTokenFrom(env: Env): string | undefined {
+  const token = text(env, 'METRICS_TOKEN');
+  // A bearer token is a secret: one short enough to guess protects nothing.
+  if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN 至少需要 16 个字符');
+  return token;
 }
 
 function withoutTrailingSlash(value: string): string {
@@ -249,6 +267,10 @@ export function loadConfig(env: Env = process.env): Config {
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
     imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
     logLevel: logLevelFrom(env),
+    metrics: flag(env, 'METRICS'),
+    metricsToken: metricsTokenFrom(env),
+    apiDocs: flag(env, 'API_DOCS') || (text(env, 'NODE_ENV') ?? 'development') !== 'production',
+    shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_MS', 0, 0, 60_000),
   };
 }
 

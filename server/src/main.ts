@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
 import { DEMO_USER, seed } from './content/seed.js';
@@ -6,6 +7,8 @@ import { loggerOptions } from './http/logging.js';
 import { purgeStale } from './services/housekeeping.js';
 
 // Start-up only: settings, database, migrations, first-start content, listen, graceful close.
+
+const CLOSE_DEADLINE_MS = 10_000;
 
 function configOrExit(): Config {
   try {
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
     db: database.db,
     config,
     logger: loggerOptions(config),
+    poolStats: database.poolStats,
   });
 
   if (seeded.seeded) {
@@ -51,7 +55,16 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     clearInterval(housekeeping);
+    // Readiness fails first; a balancer polling it stops sending before the listener closes.
+    app.lifecycle.draining = true;
     app.log.info({ signal }, 'closing');
+    if (signal === 'SIGTERM' && config.shutdownDelayMs > 0) await delay(config.shutdownDelayMs);
+    // Requests in flight get this long to finish; a stuck one must not keep the process forever.
+    const deadline = setTimeout(() => {
+      app.log.error({ waitedMs: CLOSE_DEADLINE_MS }, 'requests still running at shutdown; exiting');
+      process.exit(1);
+    }, CLOSE_DEADLINE_MS);
+    deadline.unref();
     try {
       await app.close();
       await database.close();

@@ -128,7 +128,7 @@ describe.each(DIALECTS)('envelope on every failure ($name)', (dialect) => {
     const { inject, db } = await build(dialect, { logger: { level: 'info', stream } });
     await db.schema.dropTable('carousel').execute();
     const res = await inject({ url: '/api/home/getcarousel' });
-    expectEnvelope(res, 500, '服务器繁忙，请稍后再试');
+    expectEnvelope(res, 500, `服务器繁忙，请稍后再试（编号 ${res.headers['x-request-id'] as string}）`);
     expect(res.body).not.toMatch(/carousel|stack|sql/i);
     const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.level === 50);
     expect(logged).toBeDefined();

@@ -16,6 +16,8 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** PostgreSQL schema that holds the tables, when not the connection's default. */
   schema: string | undefined;
+  /** PostgreSQL only: how the connection pool is used right now. */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -37,7 +39,13 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema: target.schema,
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: () => db.destroy(),
+    };
   }
 
   const file = target.sqliteFile ?? ':memory:';

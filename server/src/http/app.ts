@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { randomUUID } from 'node:crypto';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -11,6 +10,8 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
+import { registerOperations, requestIdOf } from './operations.js';
+import { registerMetrics, type PoolStats } from './metrics.js';
 import { clientErrorHandler, isApiPath, registerTransport } from './transport.js';
 import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
@@ -49,6 +50,8 @@ export interface KelvoraOptions {
   config: Config;
   /** Where the client build and the served folders are; tests point these at fixtures. */
   paths?: Partial<WebPaths>;
+  /** The database pool's use, reported by /metrics. */
+  poolStats?: () => PoolStats;
 }
 
 export interface AppOptions extends KelvoraOptions {
@@ -80,6 +83,8 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
   // Before any route, so headers and compression reach every one of them.
   await registerTransport(app, options.config);
 
+  registerOperations(app);
+  registerMetrics(app, options.poolStats);
   app.addHook('onRoute', checkTextsOnRoute);
   app.setErrorHandler<FastifyError | AppError>(handleError);
   registerAuth(app);
@@ -121,8 +126,12 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
     logController: new LogController({
       disableRequestLogging: (request: { url?: string }) => !isApiPath(request.url ?? ''),
     }),
-    genReqId: () => randomUUID(),
+    // A caller's own X-Request-Id is kept when it is plain, so logs match across services.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     bodyLimit: BODY_LIMIT,
+    // On close, requests already on an open connection are still answered, not turned away with a bare 503.
+    return503OnClosing: false,
     // Ids are at most 19 digits; longer segments still reach the schema and get its text.
     routerOptions: { maxParamLength: 500 },
     trustProxy: config.trustProxy,

@@ -99,5 +99,7 @@ export function handleError(error: FastifyError | AppError, request: FastifyRequ
   const { status, text } = classify(error);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ status, reason: text }, 'request refused');
-  return reply.code(status).send(failure(status, text));
+  // An unexpected failure names its request, so what a user reports can be found in the log.
+  const shown = status >= 500 && !(error instanceof AppError) ? `${text}（编号 ${request.id}）` : text;
+  return reply.code(status).send(failure(status, shown));
 }

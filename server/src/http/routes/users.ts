@@ -1,10 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
 import { ACCOUNT_TEXTS, login, register, requestCode, resetPassword } from '../../services/accountFlows.js';
 import { SMS_TEXTS, type SmsSender } from '../../services/sms.js';
 import { createSmsSender, latestOutboxCode } from '../../services/sms/index.js';
 import { revokeSession } from '../../services/accounts.js';
 import { tokenOf } from '../auth.js';
+import { fromThisMachine } from '../peer.js';
+import { outcomeOf } from '../metrics.js';
+import type { Counter } from 'prom-client';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -52,16 +55,16 @@ function senderFor(app: FastifyInstance): SmsSender {
   return createSmsSender(app.config.sms, { db: app.db, log: app.log });
 }
 
-/**
- * A request made on this machine: judged by the connection's own peer address, as X-Forwarded-For
- * (which TRUST_PROXY honours) can be forged. A proxy on this machine connects from loopback too, so
- * anything it forwarded, marked by its forwarding headers, counts as coming from elsewhere.
- */
-function fromThisMachine(request: FastifyRequest): boolean {
-  const peer = request.raw.socket.remoteAddress ?? '';
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  return !forwarded && (peer === '::1' || /^(::ffff:)?127\./.test(peer));
+/** Records how `work` ended in `counter`, by outcome, and passes its result or failure on. */
+async function counted<T>(counter: Counter<'outcome'>, work: Promise<T>): Promise<T> {
+  try {
+    const result = await work;
+    counter.inc({ outcome: 'success' });
+    return result;
+  } catch (error) {
+    counter.inc({ outcome: outcomeOf(error) });
+    throw error;
+  }
 }
 
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
@@ -71,7 +74,10 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users/send',
     { schema: { querystring: noQuery, body: sendBody, response: textAnswer } },
     async (request) => {
-      await requestCode(app.db, sender, { ...request.body, address: request.ip });
+      await counted(
+        app.metrics.smsSends,
+        requestCode(app.db, sender, { ...request.body, address: request.ip }),
+      );
       return ok(SMS_TEXTS.sent);
     },
   );
@@ -90,7 +96,12 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users/login',
     { schema: { querystring: noQuery, body: loginBody, response: okResponse(loginRecord) } },
     async (request) =>
-      ok(await login(app.db, { ...request.body, address: request.ip, ttlDays: app.config.tokenTtlDays })),
+      ok(
+        await counted(
+          app.metrics.logins,
+          login(app.db, { ...request.body, address: request.ip, ttlDays: app.config.tokenTtlDays }),
+        ),
+      ),
   );
 
   app.post<{ Body: { phone: string; capCode: string; password: string } }>(

@@ -1,0 +1,166 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DEMO_USER } from '../src/content/loader.js';
+import { build, DIALECTS, expectEnvelope } from './helpers.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+describe.each(DIALECTS)('health and readiness ($name)', (dialect) => {
+  it('answers alive and ready, and not ready while draining or when the database cannot answer', async () => {
+    const t = await build(dialect, { content: null });
+    expect(expectEnvelope(await t.inject({ url: '/healthz' }), 200)).toBe('服务运行中');
+    expect(expectEnvelope(await t.inject({ url: '/readyz' }), 200)).toBe('服务就绪');
+
+    t.app.lifecycle.draining = true;
+    expectEnvelope(await t.inject({ url: '/readyz' }), 503, '服务正在停止');
+    // Alive all the same: a draining instance is not to be restarted.
+    expectEnvelope(await t.inject({ url: '/healthz' }), 200);
+  });
+
+  it('is not ready while a migration this code knows has not run', async () => {
+    const t = await build(dialect, { content: null });
+    await t.db.deleteFrom('kysely_migration' as never).execute();
+    expectEnvelope(await t.inject({ url: '/readyz' }), 503, '数据库结构不是最新版本');
+  });
+});
+
+describe('request ids', () => {
+  it('keeps a plain incoming id, replaces an unsafe one, and names it in an unexpected failure', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const { inject, db } = await build(DIALECTS[0], {
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    const kept = await inject({ url: '/api/getVersion', headers: { 'x-request-id': 'lb-7f3a.21' } });
+    expect(kept.headers['x-request-id']).toBe('lb-7f3a.21');
+    expect(lines.some((l) => l.reqId === 'lb-7f3a.21')).toBe(true);
+
+    for (const unsafe of ['a b', 'x'.repeat(65), '<script>', '']) {
+      const res = await inject({ url: '/api/getVersion', headers: { 'x-request-id': unsafe } });
+      expect(res.headers['x-request-id']).toMatch(/^[A-Za-z0-9_-]{11}$/);
+    }
+
+    await db.schema.dropTable('carousel').execute();
+    const failed = await inject({ url: '/api/home/getcarousel' });
+    const id = failed.headers['x-request-id'] as string;
+    expectEnvelope(failed, 500, `服务器繁忙，请稍后再试（编号 ${id}）`);
+    expect(lines.find((l) => l.level === 50)?.reqId).toBe(id);
+  });
+});
+
+describe('metrics', () => {
+  it('are absent unless switched on', async () => {
+    const t = await build(DIALECTS[0], { content: null });
+    expect((await t.inject({ url: '/metrics' })).statusCode).toBe(404);
+  });
+
+  it('answer this machine and the token holder only', async () => {
+    const token = 'a-long-monitoring-token';
+    const t = await build(DIALECTS[0], { content: null, config: { metrics: true, metricsToken: token } });
+    const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      t.inject({ url: '/metrics', remoteAddress, headers });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['loopback', '127.0.0.1', {}, 200],
+      ['loopback over IPv6', '::1', {}, 200],
+      ['another address', '203.0.113.9', {}, 404],
+      ['a proxy on this machine forwarding someone', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 404],
+      ['the token', '203.0.113.9', { authorization: `Bearer ${token}` }, 200],
+      ['a wrong token', '203.0.113.9', { authorization: `Bearer ${token}x` }, 404],
+      ['the token without its scheme', '203.0.113.9', { authorization: token }, 404],
+    ];
+    for (const [name, address, headers, status] of cases) {
+      expect((await get(address, headers)).statusCode, name).toBe(status);
+    }
+  });
+
+  it('count requests by route pattern and status, and logins by outcome', async () => {
+    const t = await build(DIALECTS[0], { config: { metrics: true } });
+    await t.inject({ url: '/api/getVersion' });
+    await t.inject({ url: '/api/news/selectNewsById/123' });
+    const login = (password: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/api/users/login',
+        headers: { 'content-type': 'application/json' },
+        payload: { username: DEMO_USER.phone, password },
+      });
+    await login('kelvora123');
+    await login('wrong-password');
+    const text = (await t.inject({ url: '/metrics' })).body;
+    expect(text).toContain(
+      'kelvora_http_requests_total{method="GET",route="/api/getVersion",status="200"} 1',
+    );
+    // The pattern, not the address: an id in the path makes no series of its own.
+    expect(text).toMatch(/route="\/api\/news\/selectNewsById\/:id"/);
+    expect(text).not.toContain('selectNewsById/123');
+    expect(text).toContain('kelvora_logins_total{outcome="success"} 1');
+    expect(text).toContain('kelvora_logins_total{outcome="refused"} 1');
+    expect(text).toMatch(/nodejs_eventloop_lag_seconds \d/);
+    expect(text).toMatch(
+      /kelvora_http_request_duration_seconds_bucket\{le="0.005",method="GET",route="\/api\/getVersion"/,
+    );
+  });
+});
+
+/** The server as `npm start` runs it, on a free port with its own database. */
+function startServer(env: Record<string, string>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-drain-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`,
+      AVATAR_DIR: path.join(dir, 'avatars'),
+      IMAGE_DIR: path.join(dir, 'images'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const origin = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const found = /http:\/\/localhost:(\d+)\//.exec(out);
+      if (found) resolve(`http://127.0.0.1:${found[1]}`);
+    });
+    child.on('exit', () => reject(new Error(`server exited before listening: ${out}`)));
+  });
+  return { child, exited, origin };
+}
+
+describe('shutdown', () => {
+  it('on SIGTERM turns not ready first, answers every request in flight, then exits 0', async () => {
+    const server = startServer({ SHUTDOWN_DELAY_MS: '400' });
+    const origin = await server.origin;
+    expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+
+    // Logins hash on the thread pool, so a few at once are still running when the signal comes.
+    const inFlight = Array.from({ length: 6 }, () =>
+      fetch(`${origin}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: DEMO_USER.phone, password: 'kelvora123' }),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as { code: number } })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ready = await fetch(`${origin}/readyz`);
+    expect(ready.status).toBe(503);
+
+    const answers = await Promise.all(inFlight);
+    expect(answers.map((a) => [a.status, a.body.code])).toEqual(Array(6).fill([200, 200]));
+    expect(await server.exited).toBe(0);
+  });
+});

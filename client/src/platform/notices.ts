@@ -1,7 +1,13 @@
+import { nextTick } from 'vue';
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Notices } from './types';
+
+/** Vant draws its toast and spinner without a role; screen readers should hear them. */
+function markStatus() {
+  void nextTick(() => document.querySelector('.van-toast')?.setAttribute('role', 'status'));
+}
 
 /** Vant's toast is a single instance: a new toast or loading indicator replaces the one on screen. */
 export function createVantNotices(): Notices {
@@ -15,12 +21,14 @@ export function createVantNotices(): Notices {
         duration,
         wordBreak: 'break-word',
       });
+      markStatus();
     },
     hideToast() {
       closeToast();
     },
     showLoading(title = '加载中') {
       showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      markStatus();
     },
     hideLoading() {
       closeToast();

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { entries } from '../../model/question';
-import { detailsOf, multipleOptionLook, singleOptionLook, trueFalseRightRow, type DrawMode } from './drawing';
+import {
+  detailsOf,
+  judgedText,
+  multipleOptionLook,
+  optionChecked,
+  singleOptionLook,
+  trueFalseRightRow,
+  type DrawMode,
+} from './drawing';
 import { makeQuestion, multiple, single, trueFalse } from './fixtures';
 
 const practice: DrawMode = { jianceFlag: false, beitiFlag: false, flag2: '' };
@@ -103,5 +111,40 @@ describe('true/false and details', () => {
       analysis: '<p>解析</p>',
     });
     expect(detailsOf(single('C'), practice)).toBeUndefined();
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it.each([
+    ['unanswered', single('C'), practice, ''],
+    ['a wrong single answer', single('C', { userAnswer: 'A', rightFlag: 0 }), practice, '回答错误'],
+    [
+      'a right true/false answer',
+      trueFalse(false, { userAnswer: '错误', rightFlag: 1 }),
+      practice,
+      '回答正确',
+    ],
+    [
+      'a wrong multiple answer',
+      multiple(['A', 'B'], { userAnswer: 'A,C', rightFlag: 0 }),
+      practice,
+      '回答错误',
+    ],
+    ['recite mode, which shows no answer of the user', multiple(['B'], { rightFlag: 1 }), recite, ''],
+  ])('%s', (_name, q, mode, text) => {
+    expect(judgedText(q, mode)).toBe(text);
+  });
+
+  it('checked options: the given answer, and labels picked before confirming', () => {
+    const checked = (q: ReturnType<typeof single>) => entries(q).filter((n) => optionChecked(q, n.option));
+    expect(checked(single('C', { userAnswer: 'A', rightFlag: 0 })).map((n) => n.option)).toEqual(['A']);
+    expect(checked(multiple(['A', 'B'], { userAnswer2: ['B', 'D'] })).map((n) => n.option)).toEqual([
+      'B',
+      'D',
+    ]);
+    expect(checked(multiple(['A', 'B'], { userAnswer: 'A,C', rightFlag: 0 })).map((n) => n.option)).toEqual([
+      'A',
+      'C',
+    ]);
   });
 });

@@ -117,3 +117,19 @@ export function detailsOf(q: Question, mode: DrawMode): DetailsBlock | undefined
 export function optionsOf(q: Question): AnswerEntry[] {
   return entries(q);
 }
+
+/** Whether an option reads as checked to a screen reader: the answer given, or picked before confirming. */
+export function optionChecked(q: Question, option: string): boolean {
+  if (q.questionTypeType === 0 || q.questionTypeType === 5) return q.userAnswer === option;
+  return labelsOf(q.userAnswer).includes(option) || (q.userAnswer2 ?? []).includes(option);
+}
+
+/**
+ * The judgement in words for a screen reader, once the screen shows one: the colours and marks say
+ * it only to the eye. Nothing while unanswered, and nothing where the mode keeps the result hidden.
+ */
+export function judgedText(q: Question, mode: DrawMode): string {
+  const details = detailsOf(q, mode);
+  if (!details?.yours || (q.rightFlag !== 0 && q.rightFlag !== 1)) return '';
+  return q.rightFlag === 1 ? '回答正确' : '回答错误';
+}

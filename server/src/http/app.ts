@@ -11,6 +11,7 @@ import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
 import { registerOperations, requestIdOf } from './operations.js';
+import { registerApiDocs } from './apiDocs.js';
 import { registerMetrics, type PoolStats } from './metrics.js';
 import { clientErrorHandler, isApiPath, registerTransport } from './transport.js';
 import { registerAuth } from './auth.js';
@@ -83,6 +84,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
   // Before any route, so headers and compression reach every one of them.
   await registerTransport(app, options.config);
 
+  await registerApiDocs(app);
   registerOperations(app);
   registerMetrics(app, options.poolStats);
   app.addHook('onRoute', checkTextsOnRoute);

@@ -179,3 +179,68 @@ describe.skipIf(!chromiumPath)('every main screen reads well for everyone', () =
     });
   }
 });
+
+/**
+ * What inside the matched elements is cut off: drawn past the screen's edges, or text wider than a box
+ * that hides its overflow. Empty when everything can be seen and reached.
+ */
+async function clipped(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((roots) => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const root of roots) {
+      const reported: Element[] = [];
+      for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+        const box = el.getBoundingClientRect();
+        // An element inside one already reported adds nothing.
+        if (box.width === 0 || box.height === 0 || reported.some((r) => r.contains(el))) continue;
+        const count = found.length;
+        const name = `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+        if (box.left < -1 || box.right > width + 1) found.push(`${name} runs off the screen`);
+        const style = getComputedStyle(el);
+        if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+          found.push(`${name} cuts its text`);
+        if (found.length > count) reported.push(el);
+      }
+    }
+    return found;
+  });
+}
+
+describe.skipIf(!chromiumPath)('at 200 % zoom and on a narrow phone everything is reachable', () => {
+  const session = phoneSession(chromiumPath, { logIn: true });
+
+  for (const width of [195, 320]) {
+    it(`${width} px wide: the dashboard columns, the home tab's 修改 and the practice options`, async () => {
+      const page = session.page;
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto('about:blank');
+      await page.goto(session.server.origin + '/');
+      await expect.poll(() => page.locator('.zhuye .column').count()).toBeGreaterThan(3);
+      expect(await clipped(page, '.zhuye .column')).toEqual([]);
+
+      await page.locator('[data-entry=home] .icon').click();
+      const change = page.locator('[data-route="pages/home/home"] .change');
+      await expect.poll(() => change.isVisible()).toBe(true);
+      expect(await clipped(page, '[data-route="pages/home/home"] .countdown')).toEqual([]);
+      await change.click();
+      await expect.poll(() => page.locator('.picker-sheet .van-picker').isVisible()).toBe(true);
+      await screenshot(page, `reflow-${width}-home-picker`);
+      await page.locator('.picker-sheet .van-picker__cancel').click();
+
+      await page.locator('[data-entry=zhuye] .icon').click();
+      await page.locator('.zhuye .column').first().click();
+      await page.locator('.chapters .row').first().click();
+      const options = page.locator('.slide[aria-hidden="false"] .option');
+      await expect.poll(() => options.count()).toBeGreaterThan(1);
+      expect(await clipped(page, '.slide[aria-hidden="false"] .q-block')).toEqual([]);
+      await options.last().scrollIntoViewIfNeeded();
+      // The last option is above the toolbar, not hidden under it.
+      const last = await options.last().boundingBox();
+      const bar = await page.locator('.bar-row').boundingBox();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(bar!.y + 1);
+      await screenshot(page, `reflow-${width}-practice`);
+      await page.setViewportSize({ width: 390, height: 844 });
+    });
+  }
+});

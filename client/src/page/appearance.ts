@@ -125,3 +125,9 @@ const THEMED: Record<string, string> = {
 export function themedColour(colour: string): string {
   return THEMED[colour.toLowerCase()] ?? colour;
 }
+
+/** A size the route table gives in px, as rem, so it follows the text size too. */
+export function remOf(size: string): string {
+  const px = /^(\d+(?:\.\d+)?)px$/.exec(size.trim());
+  return px ? `${+(Number(px[1]) / 16).toFixed(4)}rem` : size;
+}

@@ -16,7 +16,8 @@ import { registerMetrics, type PoolStats } from './metrics.js';
 import { clientErrorHandler, isApiPath, registerTransport } from './transport.js';
 import { registerAuth } from './auth.js';
 import { parseJsonBody } from './json-body.js';
-import { checkTextsOnRoute, TEXT_FORMATS } from './textFormat.js';
+import { checkTextsOnRoute } from './textFormat.js';
+import { requestValidators } from './validation.js';
 import { homeRoutes } from './routes/home.js';
 import { menuRoutes } from './routes/menu.js';
 import { answersRoutes } from './routes/answers.js';
@@ -137,9 +138,6 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
     // Ids are at most 19 digits; longer segments still reach the schema and get its text.
     routerOptions: { maxParamLength: 500 },
     trustProxy: config.trustProxy,
-    // verbose: failures carry their schema, so any failing id gets the one id text.
-    // Plain coercion, not 'array': a list is not an id even when it holds one.
-    ajv: { customOptions: { verbose: true, coerceTypes: true, formats: TEXT_FORMATS } },
     ...(config.tls
       ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
       : {}),
@@ -148,6 +146,7 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
     // Requests Node's parser refuses (oversized headers, a broken request line) get it as well.
     clientErrorHandler,
   }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(requestValidators());
   await app.register(kelvora, options);
   return app;
 }

@@ -12,7 +12,7 @@ import {
 } from '../../services/community.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { exactTypes, noQuery } from '../schemas.js';
+import { bodyIntegerSchema, noQuery } from '../schemas.js';
 
 // The community feed, a post with its replies, likes, replies and publishing. Reading is open to
 // guests: a missing or stale token reads as a guest, who sees no post as liked. Writing needs a login.
@@ -105,11 +105,10 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { comment: string; replyId: number } }>(
+  app.post<{ Body: { comment: string; replyId: number | string } }>(
     '/comments/user/replyComment',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ comment: 'string', replyId: 'integer' }),
       schema: {
         querystring: noQuery,
         body: {
@@ -117,7 +116,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
           required: ['comment', 'replyId'],
           properties: {
             comment: { type: 'string', format: 'multiline', title: '内容' },
-            replyId: { type: 'integer' },
+            replyId: bodyIntegerSchema,
           },
         },
         response: okResponse({ type: 'string' }),
@@ -131,11 +130,10 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The client shows the answer's message on success.
-  app.post<{ Body: { comment: string; classificationType: number } }>(
+  app.post<{ Body: { comment: string; classificationType: number | string } }>(
     '/comments/user/addComment',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ comment: 'string', classificationType: 'integer' }),
       schema: {
         querystring: noQuery,
         body: {
@@ -143,7 +141,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
           required: ['comment', 'classificationType'],
           properties: {
             comment: { type: 'string', format: 'multiline', title: '内容' },
-            classificationType: { type: 'integer' },
+            classificationType: bodyIntegerSchema,
           },
         },
         response: okResponse(postSchema),

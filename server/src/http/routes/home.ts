@@ -4,7 +4,7 @@ import { listExamClasses, listExamSubjects, saveChosenSubjects } from '../../ser
 import { listChosenSubjects, setActiveSubject } from '../../services/subjects.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { idSchema, noQuery } from '../schemas.js';
+import { bodyIdSchema, idSchema, noQuery } from '../schemas.js';
 
 const activeTypeSchema = {
   type: 'object',
@@ -27,16 +27,16 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ok(await listChosenSubjects(app.db, userOf(request).id)),
   );
 
-  // The client sends the specid as the whole body: bare digits (read as text by the JSON parser)
-  // or a JSON string.
-  app.post<{ Body: string }>(
+  // The client sends the specid as the whole body: bare digits (a JSON number, or a text when too
+  // long for one) or a JSON string.
+  app.post<{ Body: string | number }>(
     '/home/activeType',
     {
       onRequest: app.requireUser,
-      schema: { querystring: noQuery, body: idSchema, response: okResponse({ type: 'null' }) },
+      schema: { querystring: noQuery, body: bodyIdSchema, response: okResponse({ type: 'null' }) },
     },
     async (request) => {
-      await setActiveSubject(app.db, userOf(request).id, request.body);
+      await setActiveSubject(app.db, userOf(request).id, String(request.body));
       return ok(null);
     },
   );

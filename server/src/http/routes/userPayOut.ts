@@ -3,7 +3,7 @@ import { TEXTS } from '../../errors.js';
 import { payoutRecords, requestPayout } from '../../services/referral.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { exactTypes, noQuery } from '../schemas.js';
+import { noQuery } from '../schemas.js';
 
 // Withdrawal requests to an Alipay account, and the user's records of them. Nothing is paid here:
 // a request waits under review until staff pay it by hand.
@@ -13,7 +13,6 @@ export async function userPayOutRoutes(app: FastifyInstance): Promise<void> {
     '/userPayOut/payouts',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ name: 'string', account: 'string' }),
       schema: {
         querystring: noQuery,
         body: {

@@ -3,11 +3,11 @@ import './shell/tokens.css';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppCore } from './page/context';
-import { ENTRY_ROUTE } from './page/routes';
 import { routeSource } from './shell/registry';
 import { parseSettings } from './page/settings';
 import { createAppearance, documentAppearanceHost, installAppearance } from './page/appearance';
 import { createWebPlatform, installBackButton } from './platform/web';
+import { APP_LAUNCH_PARAM, installAddress, linkedPage, openStart, pageUrl, samePage } from './shell/address';
 
 async function loadSettings(): Promise<unknown> {
   try {
@@ -24,18 +24,17 @@ async function start() {
   const settings = parseSettings(await loadSettings(), location.origin);
   const core = createAppCore(platform, settings, routeSource());
   createApp(App, { core }).mount('#app');
-  core.navigator.relaunch('/' + ENTRY_ROUTE);
-  // A link such as https://…/#/pages/PK/PK opens that page over the dashboard, on start or while open.
-  const openLinked = () => {
-    const linked = decodeURIComponent(location.hash.slice(1));
-    if (linked.startsWith('/pages/')) {
-      history.replaceState({ kelvora: true }, '', location.pathname + location.search);
-      core.navigator.push(linked);
-    }
-  };
-  openLinked();
+  // A link such as https://…/#/pages/PK/PK opens that page over the dashboard, or, when it names the
+  // page the app was showing last, that page over the ones it was showing below it.
+  openStart(core, linkedPage(location.hash), new URLSearchParams(location.search).has(APP_LAUNCH_PARAM));
   installBackButton(core.navigator);
-  window.addEventListener('hashchange', openLinked);
+  installAddress(core, window);
+  // A link followed while open opens its page on top; the address of the page on screen is no link.
+  window.addEventListener('hashchange', () => {
+    const linked = linkedPage(location.hash);
+    const top = core.navigator.top;
+    if (linked !== '' && !(top && samePage(linked, pageUrl(top)))) core.navigator.push(linked);
+  });
   document.getElementById('splash')?.remove();
 }
 

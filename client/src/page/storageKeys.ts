@@ -8,6 +8,8 @@ export const StorageKeys = {
   selectedSubjects: 'selectedSubjects',
   currentPageIndex: 'currentPageIndex',
   dataList: 'dataList',
+  /** Chapter positions kept on the device until the server has them (a guest's stay). */
+  chapterPositions: 'chapterPositions',
   /** This device's look: 'light' | 'dark' | 'system', and 'standard' | 'large' | 'larger'. */
   theme: 'theme',
   textSize: 'textSize',

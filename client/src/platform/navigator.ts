@@ -132,6 +132,18 @@ export class Navigator implements PageNavigator {
     if (top) this.call(top, 'onShow');
   }
 
+  /**
+   * The app went to the background (another tab, the home screen, being closed) or came back:
+   * the page on screen hides and shows as it does when covered, so it can keep what it must.
+   */
+  appHidden(): void {
+    if (this.top) this.call(this.top, 'onHide');
+  }
+
+  appShown(): void {
+    if (this.top) this.call(this.top, 'onShow');
+  }
+
   /** The system back action: one page back; false on the only page, where the app is left. */
   systemBack(): boolean {
     if (this.stack.length <= 1) return false;

@@ -55,14 +55,22 @@ export function createWebPlatform(): Platform {
 
 /**
  * The browser's back button is the system back action: one page back. A guard history entry catches
- * the press; on the only page the press is let through and the browser leaves the app.
+ * the press; on the only page the press is let through and the browser leaves the app. The app's
+ * own entries carry a mark, so that following a page link (a new entry without one) is not taken
+ * for a back press; the link opener handles it.
  */
 export function installBackButton(nav: Navigator) {
   const guard = { kelvora: true };
-  history.pushState(guard, '');
-  window.addEventListener('popstate', () => {
-    // Following a page link (#/pages/…) is not a back press; the link opener handles it.
-    if (location.hash.startsWith('#/pages/')) return;
+  // The entry below the guard names no page, so coming back to it is never taken for a link.
+  const here = location.href;
+  history.replaceState(guard, '', location.pathname + location.search);
+  history.pushState(guard, '', here);
+  window.addEventListener('popstate', (event) => {
+    if (!(event.state as { kelvora?: boolean } | null)?.kelvora) {
+      // The link's entry becomes the guard in its turn.
+      history.replaceState(guard, '');
+      return;
+    }
     if (nav.systemBack()) history.pushState(guard, '');
     else history.back();
   });

@@ -361,6 +361,67 @@ describe('challenge kind', () => {
   });
 });
 
+describe('keeping the position without an explicit leave', () => {
+  const rollbacks = (t: ReturnType<typeof open>) =>
+    t.writeStore
+      .peek()
+      .map((w) => w.path)
+      .filter((p) => p.includes('rollback'));
+
+  it('hiding the app keeps the position once per move, and a reopened chapter starts there', async () => {
+    const t = open(CHAPTER + 'null', { token: 'tok' });
+    answerList(t, [single(), single(), single(), single()]);
+    await flush();
+    t.network.set(false);
+    t.page.pageChanged(2);
+    t.nav.appHidden();
+    t.nav.appShown();
+    t.nav.appHidden();
+    expect(rollbacks(t)).toEqual(['menu/select/question/rollback/501/2']);
+    t.page.pageChanged(3);
+    t.nav.appHidden();
+    expect(rollbacks(t)).toEqual([
+      'menu/select/question/rollback/501/2',
+      'menu/select/question/rollback/501/3',
+    ]);
+
+    // Opened again before the server has the position: the device's position wins over the server's.
+    t.nav.push(CHAPTER + 'null');
+    t.server
+      .last('menu/select/question/list/501/6553924820596162563/900')
+      .reply(ok({ index: 1, questions: [single(), single(), single(), single()] }));
+    await flush();
+    const reopened = t.nav.top!.model as unknown as PracticemodePage;
+    expect(reopened.state.count).toBe(3);
+
+    // Once the server has it, the server's position is the one that counts.
+    t.network.set(true);
+    for (const path of ['menu/select/question/rollback/501/2', 'menu/select/question/rollback/501/3']) {
+      t.server.last(path).reply(ok(null));
+      await flush();
+    }
+    t.nav.push(CHAPTER + 'null');
+    t.server
+      .last('menu/select/question/list/501/6553924820596162563/900')
+      .reply(ok({ index: 1, questions: [single(), single(), single(), single()] }));
+    await flush();
+    expect((t.nav.top!.model as unknown as PracticemodePage).state.count).toBe(1);
+  });
+
+  it('a guest’s position stays on the device and reopens the chapter there', async () => {
+    const t = open(CHAPTER + 'null');
+    answerList(t, [single(), single(), single()]);
+    await flush();
+    t.page.pageChanged(2);
+    t.nav.appHidden();
+    expect(t.server.paths().some((p) => p.includes('rollback'))).toBe(false);
+    t.nav.push(CHAPTER + 'null');
+    answerList(t, [single(), single(), single()], 0);
+    await flush();
+    expect((t.nav.top!.model as unknown as PracticemodePage).state.count).toBe(2);
+  });
+});
+
 describe('leaving', () => {
   it('asks first; on confirmation saves the position and goes back past currentPageIndex pages', async () => {
     const t = open(CHAPTER + 'null', {

@@ -14,6 +14,7 @@ import {
 import type { Query } from '../../platform/navigator';
 import type { TimerHandle } from '../../platform/types';
 import { detailsOf, type DrawMode } from './drawing';
+import { keptPositions } from '../../page/keptPositions';
 import { createQuestionAids } from './aids';
 import { createAnswerSignals, NO_DUE_TEXT, REVIEW_FLAG, REVIEW_TITLE } from './review';
 
@@ -63,6 +64,9 @@ export function createPracticemodePage(ctx: PageContext) {
   let measurer: PagerMeasurer | undefined;
   let polling: TimerHandle | null = null;
   const stemCache = new WeakMap<Question, { stem: string; html: string }>();
+  const positions = keptPositions(storage);
+  /** The position last kept, so that hiding again without moving keeps nothing new. */
+  let keptCount: number | null = null;
   const signals = createAnswerSignals();
   const aids = createQuestionAids(ctx);
 
@@ -243,7 +247,10 @@ export function createPracticemodePage(ctx: PageContext) {
       const questions = Array.isArray(data?.questions) ? data.questions : [];
       const index = Number(data?.index);
       state.Data = questions;
-      state.count = withinList(Number.isInteger(index) && index >= 0 ? index : 0);
+      // A position kept on the device is newer than the server's (the server may not have it yet).
+      const start = positions.get(state.pid) ?? (Number.isInteger(index) && index >= 0 ? index : 0);
+      state.count = withinList(start);
+      keptCount = state.count;
       state.DataTemp = deepCopy(questions);
       state.showLoading = false;
       takeFavourite();
@@ -425,8 +432,15 @@ export function createPracticemodePage(ctx: PageContext) {
     ctx.nav.back(stored > 0 ? stored : 1);
   }
 
+  /** Keeps where the user is in the chapter: on the device at once, on the server through the queue. */
   function savePosition() {
-    writes.send({ path: `menu/select/question/rollback/${seg(state.pid)}/${state.count}` });
+    const { pid, count } = state;
+    positions.set(pid, count);
+    keptCount = count;
+    if (!hasToken()) return;
+    writes.send({ path: `menu/select/question/rollback/${seg(pid)}/${count}` }, () =>
+      positions.settle(pid, count),
+    );
   }
 
   async function leave() {
@@ -440,7 +454,7 @@ export function createPracticemodePage(ctx: PageContext) {
     }
     const confirmed = await notices.confirm({ title: '提示', content: LEAVE_TEXT });
     if (!confirmed) return;
-    if (hasToken()) savePosition();
+    savePosition();
     goBackToList();
   }
 
@@ -459,6 +473,12 @@ export function createPracticemodePage(ctx: PageContext) {
     onLoad,
     onUnload() {
       stopClock();
+    },
+    // Covered, sent to the background or closed: the position is kept, not only on an explicit leave.
+    onHide() {
+      if (isChapter() && state.pid !== '' && state.Data.length > 0 && state.count !== keptCount) {
+        savePosition();
+      }
     },
     setMeasurer(next: PagerMeasurer | undefined) {
       measurer = next;

@@ -102,6 +102,17 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     ]);
   });
 
+  it('logs an answer stamped before the card was last reviewed instead of refusing it', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    await say(t, user.id, Q4, 'B', at(10));
+    // Another instance's clock a little behind, or a late write: time seems to run backwards.
+    await expect(say(t, user.id, Q4, 'A', at(9))).resolves.toBe(1);
+    const after = await card(t, user.id, Q4);
+    expect(Number(after?.reps)).toBe(2);
+    expect(Date.parse(after!.last_review!)).toBe(at(10).getTime());
+  });
+
   it('holds a session to the daily limit less the reviews answered today', async () => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();

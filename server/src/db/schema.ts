@@ -387,6 +387,24 @@ export interface AppliedWritesTable {
   applied_at: string;
 }
 
+/** A user's answers in one chapter, and how many were right; kept with the answer log. */
+export interface ChapterStatsTable {
+  user_id: string;
+  chapter_id: string;
+  subject_id: string;
+  answers: number;
+  right_answers: number;
+}
+
+/** A user's answers in one subject on one day (China Standard Time, YYYY-MM-DD). */
+export interface DayStatsTable {
+  user_id: string;
+  subject_id: string;
+  day: string;
+  answers: number;
+  right_answers: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -422,6 +440,8 @@ export interface Database {
   review_prefs: ReviewPrefsTable;
   error_reports: ErrorReportsTable;
   question_notes: QuestionNotesTable;
+  chapter_stats: ChapterStatsTable;
+  day_stats: DayStatsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -82,6 +82,7 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
   'GET /api/notes/list/:specid': 'Notes of a subject',
   'POST /api/reports/add': 'Report an error in a question',
   'GET /api/reports/list': "The user's error reports with their status",
+  'GET /api/report/subject/:specid': 'Study report of a subject: chapters, weakest chapters, 30 days, streak',
 };
 
 /** The reference's group for a route: its family, the first path word after /api/. */

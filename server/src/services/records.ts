@@ -5,6 +5,7 @@ import { claimWrite } from './appliedWrites.js';
 import { judge, parseEntries } from './judging.js';
 import { scheduleAnswer, scheduleFavourite } from './schedule.js';
 import { saveAnswerState } from './study.js';
+import { countAnswer } from './studyReport.js';
 
 // The write side of practice: logged answers, the wrong-question list, the per-question counters
 // and saved positions.
@@ -128,6 +129,13 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
       right: rightFlag === 1,
       elapsedMs: logged.elapsedMs,
       shown: logged.shown,
+      now: logged.now ?? new Date(at),
+    });
+    await countAnswer(trx, {
+      userId: logged.userId,
+      subjectId: question.subject_id,
+      chapterId: question.chapter_id,
+      right: rightFlag === 1,
       now: logged.now ?? new Date(at),
     });
     return rightFlag;

@@ -168,8 +168,12 @@ export async function scheduleAnswer(trx: Db, answer: ScheduledAnswer): Promise<
     return { mastered: false };
   }
 
-  const previous = scheduled ? cardOf(row, answer.now) : undefined;
-  const card = nextCard(previous, answer, answer.now);
+  // An answer stamped before the card's last review (clocks of two instances a little apart, or a
+  // late write) is taken as given at that review: the scheduler refuses time running backwards.
+  const lastReview = row?.last_review ? Date.parse(row.last_review) : Number.NaN;
+  const reviewedAt = lastReview > answer.now.getTime() ? new Date(lastReview) : answer.now;
+  const previous = scheduled ? cardOf(row, reviewedAt) : undefined;
+  const card = nextCard(previous, answer, reviewedAt);
   let streak = Number(row?.right_streak ?? 0);
   if (!answer.right) streak = 0;
   else if (row?.last_review) {

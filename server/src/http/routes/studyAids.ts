@@ -4,6 +4,7 @@ import { addReport, listReports } from '../../services/errorReports.js';
 import { listNotes, saveNote } from '../../services/notes.js';
 import { questionAids } from '../../services/questionAids.js';
 import { MAX_DAILY_LIMIT } from '../../services/schedule.js';
+import { studyReport } from '../../services/studyReport.js';
 import {
   dueQuestions,
   reviewSettings,
@@ -28,6 +29,41 @@ const settingsSchema = {
   type: 'object',
   required: ['dailyLimit', 'keepMastered'],
   properties: { dailyLimit: { type: 'integer' }, keepMastered: { type: 'integer' } },
+} as const;
+
+const chapterFiguresSchema = {
+  type: 'object',
+  required: ['chapterId', 'chapterName', 'columnId', 'questionCount', 'answers', 'right', 'accuracy'],
+  properties: {
+    chapterId: { type: 'string' },
+    chapterName: { type: 'string' },
+    columnId: { type: 'string' },
+    questionCount: { type: 'integer' },
+    answers: { type: 'integer' },
+    right: { type: 'integer' },
+    accuracy: { type: ['integer', 'null'] },
+  },
+} as const;
+
+const reportSchema = {
+  type: 'object',
+  required: ['answers', 'right', 'accuracy', 'streakDays', 'chapters', 'weakest', 'days'],
+  properties: {
+    answers: { type: 'integer' },
+    right: { type: 'integer' },
+    accuracy: { type: ['integer', 'null'] },
+    streakDays: { type: 'integer' },
+    chapters: { type: 'array', items: chapterFiguresSchema },
+    weakest: { type: 'array', items: chapterFiguresSchema },
+    days: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['day', 'answers', 'right'],
+        properties: { day: { type: 'string' }, answers: { type: 'integer' }, right: { type: 'integer' } },
+      },
+    },
+  },
 } as const;
 
 export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
@@ -88,6 +124,15 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
       await saveReviewSettings(app.db, userOf(request).id, { dailyLimit, keepMastered: keepMastered === 1 });
       return ok(null, TEXTS.saved);
     },
+  );
+
+  app.get<{ Params: { specid: string } }>(
+    '/report/subject/:specid',
+    {
+      onRequest: app.requireUser,
+      schema: { params: specidParams, querystring: noQuery, response: okResponse(reportSchema) },
+    },
+    async (request) => ok(await studyReport(app.db, userOf(request).id, request.params.specid)),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -19,6 +19,8 @@ export interface StudyContext {
   yichuFlag: boolean;
   PKList: unknown[];
   toDay: number;
+  /** The questions of the last hand-in, as the user left them, for the result page. */
+  handedIn: unknown[];
 }
 
 export function createStudyContext(): StudyContext {
@@ -34,5 +36,6 @@ export function createStudyContext(): StudyContext {
     yichuFlag: false,
     PKList: [],
     toDay: 0,
+    handedIn: [],
   };
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import type { ChapterEntry } from '../../model/chapterEntry';
-import { joinLabels, judge, type Question } from '../../model/question';
+import { deepCopy, joinLabels, judge, type Question } from '../../model/question';
 
 /** What the practice screen gives its toolbar: its own fields and operations, not copies. */
 export interface ToolbarHost {
@@ -139,8 +139,8 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
 
   function entrySet(): ToolbarEntryKey[] {
     const { flag2, jianceFlag } = host.state;
-    // A challenge and a review session: neither switches mode nor opens the chapter catalogue.
-    if (flag2 === '2' || flag2 === '3') return ['card', 'favourite'];
+    // A challenge, a review session and a handed-in paper: no mode switch, no chapter catalogue.
+    if (flag2 === '2' || flag2 === '3' || flag2 === '4') return ['card', 'favourite'];
     if (jianceFlag) return ['handIn', 'card', 'favourite', 'mode'];
     if (flag2 === '0' || flag2 === '1') return state.newFlag2 ? ['favourite', 'remove'] : ['favourite'];
     return ['catalogue', 'card', 'favourite', 'mode'];
@@ -278,6 +278,8 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
       if (!confirmed) return;
     }
     closeAll();
+    // A copy: the screen below keeps its answers, and the result page its own snapshot of them.
+    study.handedIn = deepCopy(host.state.Data);
     ctx.nav.push(
       `/pages/jiaojuan/jiaojuan?zhengque=${result.right}&sum=${result.done}&cgl=${result.rate}&time=${seg(host.getTime())}`,
     );

@@ -16,7 +16,7 @@ import type { TimerHandle } from '../../platform/types';
 import { detailsOf, type DrawMode } from './drawing';
 import { keptPositions } from '../../page/keptPositions';
 import { createQuestionAids } from './aids';
-import { createAnswerSignals, NO_DUE_TEXT, REVIEW_FLAG, REVIEW_TITLE } from './review';
+import { createAnswerSignals, NO_DUE_TEXT, RESULT_FLAG, REVIEW_FLAG, REVIEW_TITLE } from './review';
 
 export const EMPTY_BANK_TEXT = '当前题库不存在题目，请联系管理员更新！';
 export const NO_QUESTIONS_TEXT = '暂时没有题目';
@@ -78,6 +78,7 @@ export function createPracticemodePage(ctx: PageContext) {
   const isChapter = () => state.flag2 === '';
   const isChallenge = () => state.flag2 === '2';
   const isReview = () => state.flag2 === REVIEW_FLAG;
+  const isResult = () => state.flag2 === RESULT_FLAG;
   /** Chapter practice and the review session log every answer as it is given. */
   const logsAnswers = () => isChapter() || isReview();
   const current = (): Question | undefined => state.Data[state.count];
@@ -293,7 +294,7 @@ export function createPracticemodePage(ctx: PageContext) {
     state.flag2 = query.flag ?? '';
     const startAt = Math.max(0, Math.floor(Number(query.index) || 0));
 
-    if (state.flag2 === '0') {
+    if (state.flag2 === '0' || isResult()) {
       state.Data = study.quList as Question[];
       state.count = withinList(startAt);
       state.count_max = state.Data.length;
@@ -332,7 +333,7 @@ export function createPracticemodePage(ctx: PageContext) {
 
   function pageChanged(index: number) {
     if (index < 0 || index >= state.Data.length) return;
-    if (state.flag2 === '0' || state.flag2 === '2' || isReview()) {
+    if (state.flag2 === '0' || state.flag2 === '2' || isReview() || isResult()) {
       state.textLeft = state.Data[index].chapterName ?? '';
     }
     signals.showing(state.Data[index]);
@@ -444,7 +445,7 @@ export function createPracticemodePage(ctx: PageContext) {
   }
 
   async function leave() {
-    if (isChallenge() || isReview()) {
+    if (isChallenge() || isReview() || isResult()) {
       ctx.nav.back(1);
       return;
     }

@@ -70,6 +70,8 @@ export function multipleOptionLook(q: Question, n: AnswerEntry, mode: DrawMode):
 
 /** True/false, once answered: which row carries the green tick. */
 export function trueFalseRightRow(q: Question): string {
+  // Judged without an answer of either row (a handed-in paper left open): the key decides.
+  if (q.userAnswer !== TRUE_TEXT && q.userAnswer !== FALSE_TEXT) return trueFalseAnswer(q);
   return (q.rightFlag === 1 && q.userAnswer === TRUE_TEXT) ||
     (q.rightFlag === 0 && q.userAnswer === FALSE_TEXT)
     ? TRUE_TEXT

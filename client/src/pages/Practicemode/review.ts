@@ -7,6 +7,8 @@ import type { Question } from '../../model/question';
 export const REVIEW_FLAG = '3';
 export const REVIEW_TITLE = '智能复习';
 export const NO_DUE_TEXT = '今天没有需要复习的题目';
+/** The `flag` of a handed-in paper gone through from the result page, read only. */
+export const RESULT_FLAG = '4';
 
 export interface AnswerSignal {
   elapsedMs: number;

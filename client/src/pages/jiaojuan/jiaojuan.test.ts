@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../page/testing';
 import type { JiaojuanPage } from './jiaojuan';
+import type { PracticemodePage } from '../Practicemode/Practicemode';
+import type { Question } from '../../model/question';
+import { single } from '../Practicemode/fixtures';
 
 function stackTo(depthBelow: string[], storage: Record<string, unknown>) {
   const app = createTestApp({ storage });
@@ -39,5 +42,48 @@ describe('result page', () => {
     const practice = t.nav.stack[2];
     t.nav.systemBack();
     expect(t.nav.top).toBe(practice);
+  });
+});
+
+describe('result page after a hand-in', () => {
+  function handedIn(questions: Question[]) {
+    const app = createTestApp({});
+    app.nav.relaunch('/pages/zhuye/zhuye');
+    app.nav.push(CHAPTERS);
+    app.nav.push(PRACTICE);
+    app.study.handedIn = questions;
+    app.nav.push('/pages/jiaojuan/jiaojuan?zhengque=1&sum=2&cgl=50.0&time=00:00:09');
+    return { ...app, page: app.nav.top!.model as unknown as JiaojuanPage };
+  }
+
+  it('goes through all questions or only the wrong ones, read only, and comes back here', () => {
+    const paper = [single('A', { userAnswer: 'A' }), single('A', { userAnswer: 'B' }), single('A')];
+    const t = handedIn(paper);
+    expect(t.page.state.result?.overall).toMatchObject({ right: 1, wrong: 1, unanswered: 1 });
+
+    t.page.reviewWrong();
+    expect(t.nav.top).toMatchObject({
+      route: 'pages/Practicemode/Practicemode',
+      query: { flag: '4', title: '只看错题' },
+    });
+    const practice = t.nav.top!.model as unknown as PracticemodePage;
+    expect(practice.state.Data.map((q) => [q.id, q.userAnswer, q.rightFlag])).toEqual([
+      [paper[1].id, 'B', 0],
+    ]);
+    // Answered already: taps change nothing and send nothing.
+    practice.tapOption(0, 'A');
+    expect(practice.state.Data[0].userAnswer).toBe('B');
+    void practice.leave();
+    expect(t.nav.top?.route).toBe('pages/jiaojuan/jiaojuan');
+
+    t.page.reviewAll();
+    expect((t.nav.top!.model as unknown as PracticemodePage).state.Data).toHaveLength(3);
+  });
+
+  it('says so when there is no wrong answer to go through', () => {
+    const t = handedIn([single('A', { userAnswer: 'A' })]);
+    t.page.reviewWrong();
+    expect(t.nav.top?.route).toBe('pages/jiaojuan/jiaojuan');
+    expect(t.notices.current?.title).toBe('没有答错的题');
   });
 });

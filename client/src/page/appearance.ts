@@ -119,7 +119,7 @@ export function useAppearance(): Appearance | undefined {
 const THEMED: Record<string, string> = {
   '#ffffff': 'var(--k-surface)',
   '#f8f8f8': 'var(--k-bar)',
-  '#f5f6f8': 'var(--k-fill)',
+  '#f5f6f8': 'var(--k-page)',
   '#f4f7f6': 'var(--k-page)',
 };
 export function themedColour(colour: string): string {

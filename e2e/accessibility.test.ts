@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { chromiumForSuite, phonePage, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
@@ -299,5 +299,52 @@ describe.skipIf(!chromiumPath)('the look chosen in settings', () => {
     expect(await root(page)).toBe('light');
     await row('text-size').locator('input[value=standard]').check();
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('');
+  });
+});
+
+describe.skipIf(!chromiumPath)('the first screens load without moving', () => {
+  const session = phoneSession(chromiumPath, { logIn: true });
+
+  it('the dashboard does not shift as its parts arrive; the first banner comes first, the first news pictures at once', async () => {
+    const page = await phonePage(session.browser);
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+        })[]) {
+          if (!entry.hadRecentInput) shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // As on a slow network: the figures and columns come late, the carousel later.
+    const late = (ms: number) => async (route: Route) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await route.continue();
+    };
+    await page.route('**/api/menu/select/column/**', late(400));
+    await page.route('**/api/home/getcarousel', late(900));
+    await page.goto(session.server.origin + '/');
+    await expect.poll(() => page.locator('.reviews .review').count()).toBe(4);
+    const banner = page.locator('.carousel .banner').first();
+    await expect
+      .poll(() => banner.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const shift = await page.evaluate(() =>
+      (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0),
+    );
+    expect(shift).toBeLessThan(0.01);
+    expect(await banner.getAttribute('fetchpriority')).toBe('high');
+    expect(await banner.getAttribute('loading')).toBe('eager');
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toContain('Kelvora');
+
+    await page.locator('[data-entry=home] .icon').click();
+    const pictures = page.locator('[data-route="pages/home/home"] .news-picture');
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+    expect(await pictures.first().getAttribute('loading')).toBe('eager');
+    await page.close();
   });
 });

@@ -80,7 +80,13 @@ describe('appearance', () => {
   });
 
   it('on a document: data-theme, theme-color and a root size relative to the browser’s own', () => {
+    document.head.innerHTML =
+      '<meta name="theme-color" content="#ffffff" media="(prefers-color-scheme: light)">' +
+      '<meta name="theme-color" content="#1a2220" media="(prefers-color-scheme: dark)">';
     const host = documentAppearanceHost(document, window);
+    host.setTheme('light', '#ffffff');
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(document.head.innerHTML).toBe('<meta name="theme-color" content="#ffffff">');
     host.setTheme('dark', '#1a2220');
     host.setTextScale(1.25);
     expect(document.documentElement.dataset.theme).toBe('dark');

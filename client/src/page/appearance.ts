@@ -85,12 +85,12 @@ export function documentAppearanceHost(doc: Document, win: Window): AppearanceHo
   return {
     setTheme(theme, themeColour) {
       doc.documentElement.dataset.theme = theme;
-      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-      if (!meta) {
-        meta = doc.createElement('meta');
-        meta.name = 'theme-color';
-        doc.head.appendChild(meta);
-      }
+      // The page starts with one colour per system theme; once the app knows the theme, one colour.
+      const metas = [...doc.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+      metas.slice(1).forEach((extra) => extra.remove());
+      const meta = metas[0] ?? doc.head.appendChild(doc.createElement('meta'));
+      meta.name = 'theme-color';
+      meta.removeAttribute('media');
       meta.content = themeColour;
     },
     setTextScale(scale) {

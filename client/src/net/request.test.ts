@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRequest, type RequestBody, type HeaderSet } from './request';
+import {
+  createRequest,
+  OFFLINE_TEXT,
+  TIMEOUT_TEXT,
+  UNREACHABLE_TEXT,
+  type RequestBody,
+  type HeaderSet,
+} from './request';
 import { createFakeNotices, createFakeTransport, ok } from '../platform/fake';
 import { createMemoryStorage } from '../platform/memory';
 import { browserTimers } from '../platform/timers';
@@ -7,7 +14,7 @@ import { flush } from '../platform/fake';
 
 const BASE = 'https://api.kelvora.test/api/';
 
-function setup() {
+function setup(options: { online?: () => boolean } = {}) {
   const server = createFakeTransport(BASE);
   const notices = createFakeNotices();
   const storage = createMemoryStorage({ token: 'tok-1' });
@@ -21,6 +28,7 @@ function setup() {
     timers: browserTimers,
     relaunch: (url) => void relaunches.push(url),
     reportError: (e) => void errors.push(e),
+    online: options.online,
   });
   const call = (path: string, method?: string, body?: RequestBody, headers?: HeaderSet) => {
     const success = vi.fn();
@@ -135,7 +143,7 @@ describe('$request login expiry', () => {
 });
 
 describe('$request transport', () => {
-  it('fails in transport after 60000 ms without an answer, showing nothing', async () => {
+  it('fails in transport after 60000 ms without an answer, to the handler given for it', async () => {
     const t = setup();
     const { success, failure, request } = t.call('home/getcarousel');
     vi.advanceTimersByTime(59999);
@@ -160,6 +168,22 @@ describe('$request transport', () => {
     expect(failure).toHaveBeenCalledTimes(1);
     expect(success).not.toHaveBeenCalled();
     expect(t.notices.shown).toEqual([]);
+  });
+
+  // A page that only waits for the answer would otherwise stay blank, or look empty.
+  type Pending = ReturnType<typeof setup>['server']['requests'][number];
+  it.each([
+    ['refused while online', true, (r: Pending) => r.fail(), UNREACHABLE_TEXT],
+    ['refused while offline', false, (r: Pending) => r.fail(), OFFLINE_TEXT],
+    ['unanswered for 60 s', true, () => vi.advanceTimersByTime(60000), TIMEOUT_TEXT],
+  ])('a call without a failure handler, %s, says so at the bottom', async (_name, online, fail, text) => {
+    const t = setup({ online: () => online });
+    const success = vi.fn();
+    t.$request('menu/select/question/list/1/2/3').then(success);
+    fail(t.server.last());
+    await flush();
+    expect(success).not.toHaveBeenCalled();
+    expect(t.notices.shown.map((n) => [n.title, n.position])).toEqual([[text, 'bottom']]);
   });
 
   it('an ignored transport failure is not an unhandled rejection', async () => {

@@ -8,6 +8,10 @@ import {
 } from './envelope';
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/** Said when a call could not reach the server, so that no page is left blank or falsely empty. */
+export const OFFLINE_TEXT = '网络已断开，请联网后重试';
+export const UNREACHABLE_TEXT = '无法连接服务器，请稍后再试';
+export const TIMEOUT_TEXT = '网络连接超时，请稍后再试';
 export const LOGIN_ROUTE = '/pages/index/index';
 
 export type RequestBody = Record<string, unknown> | unknown[] | string | number | boolean | null | undefined;
@@ -43,6 +47,8 @@ export interface RequestDeps {
   timers: Timers;
   relaunch: (url: string) => void;
   reportError?: (error: unknown) => void;
+  /** Whether the device has a network; decides which failure notice shows. */
+  online?: () => boolean;
 }
 
 const DEFAULT_HEADERS: HeaderSet = { 'content-type': 'application/json' };
@@ -117,9 +123,17 @@ export function createRequest(deps: RequestDeps): RequestFn {
     };
 
     const controller = new AbortController();
+    // A caller that handles the failure itself says what it wants; for the others it is said here.
+    const failInTransport = (failure: TransportFailure, text: string) => {
+      if (outcome !== undefined) return;
+      if (!waiting.some((handler) => handler.onFailure)) {
+        deps.notices.toast({ title: text, icon: 'none', position: 'bottom' });
+      }
+      settle({ ok: false, failure });
+    };
     const timer = deps.timers.setTimeout(() => {
       controller.abort();
-      settle({ ok: false, failure: { errMsg: 'request:fail timeout' } });
+      failInTransport({ errMsg: 'request:fail timeout' }, TIMEOUT_TEXT);
     }, REQUEST_TIMEOUT_MS);
 
     let started: Promise<{ status: number; text: string }>;
@@ -142,7 +156,11 @@ export function createRequest(deps: RequestDeps): RequestFn {
       },
       (error: unknown) => {
         deps.timers.clearTimeout(timer);
-        settle({ ok: false, failure: { errMsg: 'request:fail ' + describe(error), cause: error } });
+        const offline = deps.online ? !deps.online() : false;
+        failInTransport(
+          { errMsg: 'request:fail ' + describe(error), cause: error },
+          offline ? OFFLINE_TEXT : UNREACHABLE_TEXT,
+        );
       },
     );
 

@@ -95,6 +95,7 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
     timers: platform.timers,
     relaunch: (url) => navigator.relaunch(url),
     reportError: platform.reportError,
+    online: () => (platform.network ?? alwaysOnline).online(),
   });
 
   const navigator: Navigator = new Navigator({

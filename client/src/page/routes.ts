@@ -65,6 +65,7 @@ const titled: Row[] = [
   ['pages/tixianjilu/tixianjilu', '提现记录', '提现记录'],
   ['pages/wodejiucuo/wodejiucuo', '我的纠错', '我的纠错', white],
   ['pages/wodebiji/wodebiji', '我的笔记', '我的笔记', white],
+  ['pages/xuexibaogao/xuexibaogao', '学习报告', '学习报告', { ...white, backgroundColor: PAGE_GREY }],
   // Native title bar with an empty title.
   ['pages/shezhi/shezhi', '', '设置', { ...white, backgroundColor: PAGE_GREY }],
   ['pages/uni_error_shoucang/uni_error_shoucang', '', '错题与收藏'],

@@ -49,6 +49,7 @@ import { createWithdrawalPage } from '../pages/withdrawal/withdrawal';
 import { createTixianjiluPage } from '../pages/tixianjilu/tixianjilu';
 import { createWodejiucuoPage } from '../pages/wodejiucuo/wodejiucuo';
 import { createWodebijiPage } from '../pages/wodebiji/wodebiji';
+import { createXuexibaogaoPage } from '../pages/xuexibaogao/xuexibaogao';
 import { createFaxianPage } from '../pages/faxian/faxian';
 import { createChatPage } from '../pages/chat/chat';
 import { createExamPage } from '../pages/exam/exam';
@@ -116,6 +117,7 @@ const models: Record<string, PageFactory> = {
   'pages/tixianjilu/tixianjilu': createTixianjiluPage,
   'pages/wodejiucuo/wodejiucuo': createWodejiucuoPage,
   'pages/wodebiji/wodebiji': createWodebijiPage,
+  'pages/xuexibaogao/xuexibaogao': createXuexibaogaoPage,
 };
 
 export function modelOf(route: string): PageFactory {

@@ -75,6 +75,8 @@ const views: Record<string, ViewLoader> = {
   'pages/tixianjilu/tixianjilu': () => import('../pages/tixianjilu/tixianjilu.vue'),
   'pages/wodejiucuo/wodejiucuo': () => import('../pages/wodejiucuo/wodejiucuo.vue'),
   'pages/wodebiji/wodebiji': () => import('../pages/wodebiji/wodebiji.vue'),
+  // Its own chunk, with the charting library: nothing of it weighs on the first screen.
+  'pages/xuexibaogao/xuexibaogao': () => import('../pages/xuexibaogao/xuexibaogao.vue'),
 };
 
 export function viewOf(route: string): ViewLoader {

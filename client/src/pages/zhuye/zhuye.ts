@@ -243,6 +243,12 @@ export function createZhuyePage(ctx: PageContext) {
       ctx.nav.push(SMART_REVIEW.url);
     },
     smartReviewSubtitle,
+    /** The ring leads to the subject's study report; a guest is led to the login page by its request. */
+    openReport() {
+      ctx.nav.push(
+        `../xuexibaogao/xuexibaogao?specid=${encodeURIComponent(state.activeSpecid)}&title=${encodeURIComponent(state.activeTitle)}`,
+      );
+    },
     changeSubjects() {
       ctx.nav.push(`../ChooseExam-one/ChooseExam-one?class=${state.activeSetMealId}`);
     },

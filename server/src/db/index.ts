@@ -105,6 +105,8 @@ export async function migrate(
     db: target.db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema,
+    // Work developed side by side lands with numbers out of order; each migration stands alone.
+    allowUnorderedMigrations: true,
   });
   const result = await migrator.migrateToLatest();
   if (result.error) {

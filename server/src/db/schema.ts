@@ -405,7 +405,14 @@ export interface DayStatsTable {
   right_answers: number;
 }
 
+/** The content change counter: one row, id 1. */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
+  content_version: ContentVersionTable;
   users: UsersTable;
   sessions: SessionsTable;
   exam_classes: ExamClassesTable;

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { encipherStems, fillAddresses, type ContentAddresses } from '../content/cipher.js';
 import { QUESTION_TYPE_NAMES } from './judging.js';
+import { ContentCache } from './contentCache.js';
 
 // Chapter lists with progress and a chapter's questions with the resume position. Each answer is
 // built from a fixed number of index reads, whatever the size of the chapter or the user's history.
@@ -215,67 +216,121 @@ export interface QuestionListRequest {
   addresses: ContentAddresses;
 }
 
+/** What every caller gets of a chapter: its place, and each question's JSON without the caller's marks. */
+interface ChapterContent {
+  name: string;
+  columnId: string;
+  subjectId: string;
+  ids: string[];
+  /** Each question's JSON text up to, not including, its caller fields and closing brace. */
+  parts: string[];
+}
+
+// Chapters as delivered, for every caller at once: filling addresses and enciphering stems is most
+// of a large list's cost, and none of it depends on who asks. One cache per database (a process may
+// serve several, as tests do), 64 M characters at most each.
+const chapterCaches = new WeakMap<Db, ContentCache<ChapterContent | null>>();
+
+function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
+  let cache = chapterCaches.get(db);
+  if (cache === undefined) {
+    cache = new ContentCache<ChapterContent | null>(64 * 1024 * 1024, (content) =>
+      content === null ? 1 : content.parts.reduce((sum, part) => sum + part.length, 0),
+    );
+    chapterCaches.set(db, cache);
+  }
+  return cache;
+}
+
+async function chapterContent(db: Db, request: QuestionListRequest): Promise<ChapterContent | null> {
+  const { staticUrl, imagesUrl } = request.addresses;
+  const key = `${request.chapterId}|${staticUrl}|${imagesUrl}|${request.contentKey}`;
+  return chapterCacheOf(db).get(db, key, async () => {
+    const chapter = await db
+      .selectFrom('chapters')
+      .innerJoin('columns', 'columns.id', 'chapters.column_id')
+      .select(['chapters.name', 'chapters.column_id', 'columns.subject_id'])
+      .where('chapters.id', '=', request.chapterId)
+      .where('chapters.retired_at', 'is', null)
+      .executeTakeFirst();
+    if (!chapter) return null;
+    const rows = await db
+      .selectFrom('questions')
+      .select(['id', 'chapter_id', 'type', 'stem', 'answer', 'analysis'])
+      .where('chapter_id', '=', request.chapterId)
+      .where('retired_at', 'is', null)
+      // The index's own order (questions_chapter_idx): no sort step on large chapters.
+      .orderBy('position')
+      .execute();
+    const records = questionRecords(
+      rows.map((r) => ({ ...r, chapter_name: chapter.name })),
+      { contentKey: request.contentKey, addresses: request.addresses },
+    );
+    return {
+      name: chapter.name,
+      columnId: chapter.column_id,
+      subjectId: chapter.subject_id,
+      ids: records.map((r) => r.id),
+      // The caller's three fields come last in a record, so cutting them off leaves a prefix.
+      parts: records.map((r) => {
+        const { collectFlagDO: _f, rightFlag: _r, userAnswer: _u, ...fixed } = r;
+        const text = JSON.stringify(fixed);
+        return text.slice(0, -1);
+      }),
+    };
+  });
+}
+
 /**
  * A chapter's (or paper's) questions in order, stems filled in and enciphered, with the saved
- * position and, for a user, their last answer and favourite mark on each. Four reads: the chapter with its
- * column and the position, the questions, the user's states and favourites in the chapter.
+ * position and, for a user, their last answer and favourite mark on each: the whole success
+ * envelope as JSON text. The chapter's part common to all callers comes from the content cache; the
+ * caller's position, answers and favourites are three indexed reads merged into it.
  */
-export async function listQuestions(db: Db, request: QuestionListRequest): Promise<QuestionList> {
+export async function questionListJson(db: Db, request: QuestionListRequest): Promise<string> {
   const { chapterId, specid, columnId, userId } = request;
-  const chapter = await db
-    .selectFrom('chapters')
-    .innerJoin('columns', 'columns.id', 'chapters.column_id')
-    .leftJoin('chapter_positions as p', (join) =>
-      join.onRef('p.chapter_id', '=', 'chapters.id').on('p.user_id', '=', userId ?? ''),
-    )
-    .select(['chapters.name', 'chapters.column_id', 'columns.subject_id', 'p.position'])
-    .where('chapters.id', '=', chapterId)
-    .where('chapters.retired_at', 'is', null)
-    .executeTakeFirst();
-  if (!chapter || chapter.column_id !== columnId) {
+  const content = await chapterContent(db, request);
+  if (!content || content.columnId !== columnId) {
     // Name the column when it is the column that is wrong.
     await checkColumn(db, columnId, specid);
     throw new AppError(404, TEXTS.chapterNotFound);
   }
-  if (chapter.subject_id !== specid) await refuseColumn(db, specid);
+  if (content.subjectId !== specid) await refuseColumn(db, specid);
 
-  const [rows, states, favourites] = await Promise.all([
-    db
-      .selectFrom('questions')
-      .select(['id', 'chapter_id', 'type', 'stem', 'answer', 'analysis'])
-      .where('chapter_id', '=', chapterId)
-      .where('retired_at', 'is', null)
-      // The index's own order (questions_chapter_idx): no sort step on large chapters.
-      .orderBy('position')
-      .execute(),
+  const [position, states, favourites] =
     userId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('answer_states')
-          .select(['question_id', 'right_flag', 'user_answer'])
-          .where('user_id', '=', userId)
-          .where('chapter_id', '=', chapterId)
-          .execute(),
-    userId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('favourites')
-          .select('question_id')
-          .where('user_id', '=', userId)
-          .where('chapter_id', '=', chapterId)
-          .execute(),
-  ]);
-  const questions = questionRecords(
-    rows.map((r) => ({ ...r, chapter_name: chapter.name })),
-    {
-      contentKey: request.contentKey,
-      addresses: request.addresses,
-      states: new Map(states.map((s) => [s.question_id, s])),
-      favourites: new Set(favourites.map((f) => f.question_id)),
-    },
-  );
+      ? [undefined, [], []]
+      : await Promise.all([
+          db
+            .selectFrom('chapter_positions')
+            .select('position')
+            .where('user_id', '=', userId)
+            .where('chapter_id', '=', chapterId)
+            .executeTakeFirst(),
+          db
+            .selectFrom('answer_states')
+            .select(['question_id', 'right_flag', 'user_answer'])
+            .where('user_id', '=', userId)
+            .where('chapter_id', '=', chapterId)
+            .execute(),
+          db
+            .selectFrom('favourites')
+            .select('question_id')
+            .where('user_id', '=', userId)
+            .where('chapter_id', '=', chapterId)
+            .execute(),
+        ]);
+  const stateOf = new Map(states.map((s) => [s.question_id, s]));
+  const saved = new Set(favourites.map((f) => f.question_id));
+  const questions = content.parts.map((part, i) => {
+    const id = content.ids[i];
+    const state = stateOf.get(id);
+    const rightFlag = state ? Number(state.right_flag) : null;
+    const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
+    return `${part},"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}`;
+  });
   // A position saved before questions were removed still opens on a question.
-  const saved = chapter.position === null ? 0 : Number(chapter.position);
-  const index = questions.length === 0 ? 0 : Math.min(saved, questions.length - 1);
-  return { index, questions };
+  const at = position === undefined ? 0 : Number(position.position);
+  const index = questions.length === 0 ? 0 : Math.min(at, questions.length - 1);
+  return `{"code":200,"data":{"index":${index},"questions":[${questions.join(',')}]},"message":${JSON.stringify(TEXTS.ok)}}`;
 }

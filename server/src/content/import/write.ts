@@ -2,6 +2,7 @@
 // are matched by name or created, questions are matched by their key and updated in place, and
 // what the bank no longer holds is retired. Planning only reads, so a dry run shows exactly what
 // a real run would change.
+import { bumpContentVersion } from '../../services/contentVersion.js';
 import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type {
@@ -494,6 +495,8 @@ export async function writeSubject(
   const work = async (trx: Db) => {
     const plan = await planSubject(trx, bank, options);
     await applyPlan(trx, plan, options.now.toISOString(), options.written ?? (() => {}));
+    // Servers' caches of delivered questions see the change with their next read.
+    await bumpContentVersion(trx);
     return plan.summary;
   };
   if (db.getExecutor().adapter instanceof PostgresAdapter) {

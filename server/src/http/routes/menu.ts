@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
 import { listColumns } from '../../services/catalogue.js';
-import { listChapters, listQuestions, listSubChapters } from '../../services/practice.js';
+import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
 import { savePosition } from '../../services/records.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
@@ -175,18 +175,22 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
           response: okResponse(questionListSchema),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { pid, specid, menu_id2: columnId } = request.params;
-        return ok(
-          await listQuestions(app.db, {
-            chapterId: pid,
-            specid,
-            columnId,
-            userId: userId(request),
-            contentKey: app.config.contentKey,
-            addresses: contentAddresses(app, request),
-          }),
-        );
+        // Built as text from the shared chapter content (see questionListJson), so it skips the
+        // serializer; the schema above still documents it.
+        const body = await questionListJson(app.db, {
+          chapterId: pid,
+          specid,
+          columnId,
+          userId: userId(request),
+          contentKey: app.config.contentKey,
+          addresses: contentAddresses(app, request),
+        });
+        return reply
+          .type('application/json; charset=utf-8')
+          .serializer((payload) => payload as string)
+          .send(body);
       },
     );
   }

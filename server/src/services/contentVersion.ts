@@ -1,0 +1,19 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+// Content changes raise one counter in their own transaction; caches of delivered content compare it
+// with the value they were built at.
+
+/** Raises the counter; call inside the transaction of the change, so both commit or neither. */
+export async function bumpContentVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('content_version')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', 1)
+    .execute();
+}
+
+export async function contentVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}

@@ -411,6 +411,41 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/** An operator console account; never an app user. */
+export interface StaffTable {
+  id: string;
+  name: string;
+  role: 'admin' | 'editor' | 'finance' | 'moderator';
+  password_hash: string;
+  password_salt: string;
+  /** Base32, as the authenticator app was given it. */
+  totp_secret: string;
+  /** Time step of the last accepted code; a code is never accepted twice. */
+  totp_step: Optional<number>;
+  failed_logins: Generated<number>;
+  locked_until: Optional<string>;
+  disabled_at: Optional<string>;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One console change: who, when, what and the values before and after (JSON texts). */
+export interface AuditLogTable {
+  id: string;
+  staff_id: string;
+  at: string;
+  kind: string;
+  target: string;
+  before: Optional<string>;
+  after: Optional<string>;
+}
+
 export interface Database {
   content_version: ContentVersionTable;
   users: UsersTable;
@@ -449,6 +484,9 @@ export interface Database {
   question_notes: QuestionNotesTable;
   chapter_stats: ChapterStatsTable;
   day_stats: DayStatsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

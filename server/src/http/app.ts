@@ -36,6 +36,7 @@ import { communityRoutes } from './routes/community.js';
 import { commissionRoutes } from './routes/commission.js';
 import { userPayOutRoutes } from './routes/userPayOut.js';
 import { studyAidsRoutes } from './routes/studyAids.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 
 declare module 'fastify' {
@@ -112,6 +113,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
       await api.register(commissionRoutes);
       await api.register(userPayOutRoutes);
       await api.register(studyAidsRoutes);
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

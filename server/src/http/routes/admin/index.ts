@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import { auditRoutes } from './audit.js';
+import { contentRoutes } from './content.js';
+import { sessionRoutes } from './session.js';
+
+/** The operator console's API, under /api/admin/; every route but the login names its roles. */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('staff', null);
+  await app.register(sessionRoutes);
+  await app.register(auditRoutes);
+  await app.register(contentRoutes);
+}

@@ -339,6 +339,35 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     expect(served.headers['content-type']).toBe('image/png');
   });
 
+  it('stores rich text within the policy: no box over the screen, no script link, no foreign picture', async () => {
+    const dir = scratch();
+    const t = await build(dialect, { config: { imageDir: path.join(dir, 'store') } });
+    const overlay =
+      '<div style="position:fixed;inset:0;z-index:9999"><a href="javascript:alert(1)">领取</a></div>';
+    await load(
+      t.db,
+      await writeBank(dir, [
+        row({
+          编号: 'R-1',
+          题干: `<p>下列各项中，<span style="color:#e4572e">不包括</span>的是：</p>${overlay}`,
+          选项A: `<span style="position:absolute;color:red">计划</span>`,
+          解析: '<p>见图</p><img src="https://cdn.example/x.png"><style>.confirm{display:none}</style>',
+        }),
+      ]),
+      path.join(dir, 'store'),
+    );
+    const stored = await t.db
+      .selectFrom('questions')
+      .select(['stem', 'answer', 'analysis'])
+      .where('bank_key', '=', 'R-1')
+      .executeTakeFirstOrThrow();
+    expect(stored.stem).toBe(
+      '<p>下列各项中，<span style="color:#e4572e">不包括</span>的是：</p><div><a>领取</a></div>',
+    );
+    expect(JSON.parse(stored.answer)[0].content).toBe('<span style="color:red">计划</span>');
+    expect(stored.analysis).toBe('<p>见图</p>');
+  });
+
   it('exports a subject and imports it back without a change', async () => {
     const dir = scratch();
     const images = path.join(dir, 'store');

@@ -21,6 +21,7 @@ import type {
 import { answerJson } from './entries.js';
 import type { DemoCategory, DemoChapter, DemoContent, DemoQuestion } from './types.js';
 import { addDemoHistory } from './demoHistory.js';
+import { sanitizeQuestion } from './richText.js';
 
 // Turns a hand-written catalogue into rows. Ids not given in the content are derived from each
 // item's place in it, so the same content always yields the same ids.
@@ -122,8 +123,12 @@ export interface QuestionPlace {
   difficulty?: number | null;
 }
 
-/** The stored row of a question: the one shape the demo load and the bank importer both write. */
-export function questionRow(question: DemoQuestion, place: QuestionPlace): Insertable<QuestionsTable> {
+/**
+ * The stored row of a question: the one shape the demo load and the bank importer both write, so
+ * both store only rich text the policy allows.
+ */
+export function questionRow(given: DemoQuestion, place: QuestionPlace): Insertable<QuestionsTable> {
+  const question = sanitizeQuestion(given);
   return {
     id: place.id,
     chapter_id: place.chapterId,

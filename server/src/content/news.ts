@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewsTable } from '../db/schema.js';
 import { derivedId } from '../ids.js';
+import { sanitizeRichText } from './richText.js';
 import { NEWS_CATEGORIES, type DemoNews } from './types.js';
 
 // The demo news goes in as its own step, so a database loaded before there was any news gets it
@@ -29,7 +30,7 @@ export function newsRows(news: readonly DemoNews[]): Insertable<NewsTable>[] {
       category: item.category,
       title: item.title,
       img_path: item.imgPath,
-      content: item.content,
+      content: sanitizeRichText(item.content),
       created_at: item.createTime,
     };
   });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,6 +63,8 @@ export interface Config {
   apiDocs: boolean;
   /** On SIGTERM, how long /readyz answers 503 before the listener closes, so a balancer stops sending. */
   shutdownDelayMs: number;
+  /** Server processes sharing the port. */
+  workers: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -271,6 +274,14 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken: metricsTokenFrom(env),
     apiDocs: flag(env, 'API_DOCS') || (text(env, 'NODE_ENV') ?? 'development') !== 'production',
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_MS', 0, 0, 60_000),
+    // Every core in production; one process in development, where restarts on change are the point.
+    workers: integer(
+      env,
+      'WORKERS',
+      (text(env, 'NODE_ENV') ?? 'development') === 'production' ? os.availableParallelism() : 1,
+      1,
+      256,
+    ),
   };
 }
 

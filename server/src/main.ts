@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
-import { DEMO_USER, seed } from './content/seed.js';
+import { DEMO_USER, seed, type DemoSeedResult as SeedResult } from './content/seed.js';
 import { buildApp } from './http/app.js';
 import { loggerOptions } from './http/logging.js';
 import { purgeStale } from './services/housekeeping.js';
@@ -20,14 +21,38 @@ function configOrExit(): Config {
   }
 }
 
-async function main(): Promise<void> {
-  const config = configOrExit();
-
+/** Migrations, the daily purge and the first-start content: once, before any process serves. */
+async function prepare(config: Config): Promise<SeedResult> {
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
-  await migrate(database);
-  await purgeStale(database.db);
-  const seeded = await seed(database.db, { demoPassword: config.demoPassword });
+  try {
+    await migrate(database);
+    await purgeStale(database.db);
+    return await seed(database.db, { demoPassword: config.demoPassword });
+  } finally {
+    await database.close();
+  }
+}
 
+function startLine(config: Config, port: number): string {
+  const address = config.publicUrl
+    ? `${config.publicUrl}/`
+    : `${config.tls ? 'https' : 'http'}://localhost:${port}/`;
+  // A changed demo password is a secret and stays out of the output.
+  const password =
+    config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '（DEMO_PASSWORD 的值）';
+  return `Kelvora 已启动: ${address}  演示账号: ${DEMO_USER.phone} / ${password}\n`;
+}
+
+interface ServeOptions {
+  seeded?: SeedResult;
+  /** Run the hourly purge here (one process of a cluster does). */
+  housekeeping: boolean;
+  listening(port: number): void;
+}
+
+/** One serving process: its database connection, the app, the listener and its graceful close. */
+async function serve(config: Config, options: ServeOptions): Promise<void> {
+  const database = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   const app = await buildApp({
     db: database.db,
     config,
@@ -35,20 +60,20 @@ async function main(): Promise<void> {
     poolStats: database.poolStats,
   });
 
-  if (seeded.seeded) {
+  const { seeded } = options;
+  if (seeded?.seeded) {
     app.log.info({ subjects: seeded.subjects, questions: seeded.questions }, 'demo content loaded');
-  }
-  if (config.nodeEnv === 'production') {
-    if (config.contentKey === DEV_CONTENT_KEY)
-      app.log.warn('CONTENT_KEY is the development key; set your own');
-    if (config.demoPassword === DEFAULT_DEMO_PASSWORD) app.log.warn('DEMO_PASSWORD is the published default');
   }
 
   // Hourly, so stale sessions, codes and counters never pile up on a server that runs for months.
-  const housekeeping = setInterval(() => {
-    purgeStale(database.db).catch((error: unknown) => app.log.error({ err: error }, 'housekeeping failed'));
-  }, 60 * 60_000);
-  housekeeping.unref();
+  const housekeeping = options.housekeeping
+    ? setInterval(() => {
+        purgeStale(database.db).catch((error: unknown) =>
+          app.log.error({ err: error }, 'housekeeping failed'),
+        );
+      }, 60 * 60_000)
+    : undefined;
+  housekeeping?.unref();
 
   let closing = false;
   const close = async (signal: string) => {
@@ -74,19 +99,85 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+  // `on`, not `once`: in a cluster a Ctrl-C reaches a worker twice (the terminal, and the primary).
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
   const bound = app.server.address();
-  const port = bound !== null && typeof bound === 'object' ? bound.port : config.port;
-  const address = config.publicUrl
-    ? `${config.publicUrl}/`
-    : `${config.tls ? 'https' : 'http'}://localhost:${port}/`;
-  // A changed demo password is a secret and stays out of the output.
-  const password =
-    config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '（DEMO_PASSWORD 的值）';
-  process.stdout.write(`Kelvora 已启动: ${address}  演示账号: ${DEMO_USER.phone} / ${password}\n`);
+  options.listening(bound !== null && typeof bound === 'object' ? bound.port : config.port);
+}
+
+const RESTART_DELAY_MS = 1000;
+
+/**
+ * WORKERS processes share the port (the primary hands out connections). A worker that dies is
+ * replaced, the others serving on; a signal to the primary is passed on, and it exits once all
+ * workers have finished their requests.
+ */
+function runCluster(config: Config): void {
+  let stopping = false;
+  let announced = false;
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
+    // The first slot keeps the hourly purge, also after a restart.
+    const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });
+    slots.set(worker.id, slot);
+    worker.on('message', (message: { listening?: number }) => {
+      if (message.listening !== undefined && !announced) {
+        announced = true;
+        process.stdout.write(startLine(config, message.listening));
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id) ?? 0;
+    slots.delete(worker.id);
+    if (stopping) {
+      if (slots.size === 0) process.exit(0);
+      return;
+    }
+    console.error(
+      `Kelvora 工作进程 ${worker.process.pid} 退出（${signal ?? code}），${RESTART_DELAY_MS} 毫秒后重启`,
+    );
+    setTimeout(() => fork(slot), RESTART_DELAY_MS).unref();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let slot = 0; slot < config.workers; slot++) fork(slot);
+}
+
+async function main(): Promise<void> {
+  const config = configOrExit();
+  if (cluster.isWorker) {
+    await serve(config, {
+      housekeeping: process.env.KELVORA_WORKER_SLOT === '0',
+      listening: (port) => process.send?.({ listening: port }),
+    });
+    return;
+  }
+
+  const seeded = await prepare(config);
+  if (config.nodeEnv === 'production') {
+    if (config.contentKey === DEV_CONTENT_KEY)
+      console.warn('CONTENT_KEY is the development key; set your own');
+    if (config.demoPassword === DEFAULT_DEMO_PASSWORD) console.warn('DEMO_PASSWORD is the published default');
+  }
+  if (config.workers > 1) {
+    if (seeded.seeded) process.stdout.write(`演示内容已载入：${seeded.subjects} 个科目，${seeded.questions} 道题\n`);
+    runCluster(config);
+    return;
+  }
+  await serve(config, {
+    seeded,
+    housekeeping: true,
+    listening: (port) => process.stdout.write(startLine(config, port)),
+  });
 }
 
 main().catch((error: unknown) => {

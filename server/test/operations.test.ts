@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -162,5 +162,42 @@ describe('shutdown', () => {
     const answers = await Promise.all(inFlight);
     expect(answers.map((a) => [a.status, a.body.code])).toEqual(Array(6).fill([200, 200]));
     expect(await server.exited).toBe(0);
+  });
+});
+
+/** The pids of a process's children (the cluster's workers). */
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('cluster', () => {
+  it('replaces a worker that dies while the others keep serving, and stops them all on SIGTERM', async () => {
+    const server = startServer({ WORKERS: '2' });
+    const origin = await server.origin;
+    const pid = server.child.pid!;
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      return check();
+    };
+    expect(await until(() => childrenOf(pid).length === 2)).toBe(true);
+    const [victim] = childrenOf(pid);
+    process.kill(victim, 'SIGKILL');
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await fetch(`${origin}/healthz`)).status);
+    expect(statuses).toEqual(Array(20).fill(200));
+    expect(await until(() => childrenOf(pid).length === 2 && !childrenOf(pid).includes(victim))).toBe(true);
+    expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(childrenOf(pid)).toEqual([]);
   });
 });

@@ -169,7 +169,8 @@ async function main(): Promise<void> {
     if (config.demoPassword === DEFAULT_DEMO_PASSWORD) console.warn('DEMO_PASSWORD is the published default');
   }
   if (config.workers > 1) {
-    if (seeded.seeded) process.stdout.write(`演示内容已载入：${seeded.subjects} 个科目，${seeded.questions} 道题\n`);
+    if (seeded.seeded)
+      process.stdout.write(`演示内容已载入：${seeded.subjects} 个科目，${seeded.questions} 道题\n`);
     runCluster(config);
     return;
   }

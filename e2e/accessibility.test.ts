@@ -204,7 +204,7 @@ async function clipped(page: Page, selector: string): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     for (const root of roots) {
       const reported: Element[] = [];
-      for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]) {
         const box = el.getBoundingClientRect();
         // An element inside one already reported adds nothing.
         if (box.width === 0 || box.height === 0 || reported.some((r) => r.contains(el))) continue;

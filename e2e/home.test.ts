@@ -12,7 +12,11 @@ describe.skipIf(!chromiumPath)('the home tab in a phone browser', () => {
   it('a guest opens it from the bottom bar: tasks at zero, news of each category, an article', async () => {
     await session.page.goto(session.server.origin + '/');
     await session.page.locator('[data-entry=home] .icon').click();
-    await expect.poll(() => top().locator('[data-test=digits]').textContent()).toMatch(/^\s*0\s*0\s*0\s*$/);
+    // No exam date yet: a prompt to set one, not a countdown of zeros.
+    await expect
+      .poll(() => top().locator('[data-test=date-note]').textContent())
+      .toContain('还没有设置考试日期');
+    expect(await top().locator('[data-test=digits]').count()).toBe(0);
     await expect.poll(() => taskLine('day').textContent()).toContain('完成10道任意题0/10');
     await expect.poll(() => top().locator('.news-row').count()).toBeGreaterThan(0);
     await expect.poll(() => top().locator('.footer').textContent()).toBe('已经到底啦~');

@@ -19,6 +19,8 @@ export interface StudyContext {
   yichuFlag: boolean;
   PKList: unknown[];
   toDay: number;
+  /** The exam's day (YYYY-MM-DD) as the server keeps it; '' while unknown or unset. */
+  examDate: string;
   /** The questions of the last hand-in, as the user left them, for the result page. */
   handedIn: unknown[];
 }
@@ -36,6 +38,7 @@ export function createStudyContext(): StudyContext {
     yichuFlag: false,
     PKList: [],
     toDay: 0,
+    examDate: '',
     handedIn: [],
   };
 }

@@ -58,3 +58,22 @@ export function dateOfPickerValues(values: readonly string[]): Date | null {
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date;
 }
+
+/** What the countdown block shows: the days, a prompt to set the date, or that the date has passed. */
+export type CountdownKind = 'days' | 'unset' | 'passed';
+
+/** A local date as YYYY-MM-DD. */
+export function dayText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/**
+ * From the days left and the exam day the server keeps ('' when it sent none): with neither there is
+ * no date to count to; an exam day before today has passed.
+ */
+export function countdownKind(toDay: number, examDate: string, now: Date): CountdownKind {
+  if (examDate !== '' && examDate < dayText(now)) return 'passed';
+  if (examDate === '' && !(toDay > 0)) return 'unset';
+  return 'days';
+}

@@ -11,9 +11,10 @@ const news = (prefix: string, n: number): NewsItem[] =>
     imgPath: `/news/${prefix}${i}.png`,
   }));
 
-function open(options: { toDay?: number; storage?: Record<string, unknown> } = {}) {
+function open(options: { toDay?: number; examDate?: string; storage?: Record<string, unknown> } = {}) {
   const app = createTestApp({ storage: options.storage ?? { token: 'tok' } });
   if (options.toDay !== undefined) app.study.toDay = options.toDay;
+  if (options.examDate !== undefined) app.study.examDate = options.examDate;
   app.nav.relaunch('/pages/home/home');
   const page = app.nav.top!.model as unknown as HomePage;
   const digits = () => [page.state.baiwei, page.state.shiwei, page.state.daysLeft];
@@ -37,6 +38,30 @@ describe('home tab countdown', () => {
   ])('toDay %s shows the digits %j', (toDay, expected) => {
     const t = open({ toDay });
     expect(t.digits()).toEqual(expected);
+  });
+
+  // Today is 10 March 2026.
+  it.each([
+    ['no date set: a prompt, not 000', 0, '', 'unset'],
+    ['a date ahead', 36, '2026-04-15', 'days'],
+    ['the exam is today', 0, '2026-03-10', 'days'],
+    ['the date has passed', 0, '2026-03-09', 'passed'],
+    ['days counted this session, before the server named the day', 12, '', 'days'],
+  ])('%s', (_name, toDay, examDate, kind) => {
+    const t = open({ toDay, examDate });
+    t.page.onShow();
+    expect(t.state.countdown).toBe(kind);
+  });
+
+  it('picking a date replaces the prompt with the days and keeps the day once the server agrees', async () => {
+    const t = open({ toDay: 0, examDate: '2026-03-01' });
+    t.page.onShow();
+    expect(t.state.countdown).toBe('passed');
+    t.page.pickDate(new Date(2026, 2, 20));
+    expect(t.state.countdown).toBe('days');
+    t.server.last('userParam/updateToDay/10').reply(ok(null));
+    await flush();
+    expect([t.study.toDay, t.study.examDate]).toEqual([10, '2026-03-20']);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import {
+  countdownKind,
+  dayText,
   daysUntil,
   digitsOf,
   localDay,
@@ -56,6 +58,7 @@ export function createHomePage(ctx: PageContext) {
   const state = reactive({
     systemBarHeight: ctx.system.statusBarHeight,
     ...digitsOf(study.toDay),
+    countdown: countdownKind(study.toDay, study.examDate, new Date()),
     selectedDate: null as Date | null,
     /** The bottom sheet with the date picker is open. */
     showPicker: false,
@@ -74,6 +77,10 @@ export function createHomePage(ctx: PageContext) {
     state.baiwei = digits.baiwei;
     state.shiwei = digits.shiwei;
     state.daysLeft = digits.daysLeft;
+  }
+  function showCountdown() {
+    showDigits(digitsOf(study.toDay));
+    state.countdown = countdownKind(study.toDay, study.examDate, new Date());
   }
 
   // Each kind of request counts its calls; an answer overtaken by a later call of its kind is dropped,
@@ -108,12 +115,14 @@ export function createHomePage(ctx: PageContext) {
     const days = daysUntil(date, new Date());
     state.selectedDate = date;
     showDigits(digitsOf(days));
+    state.countdown = 'days';
     const thisUpdate = ++latestUpdate;
     request(`userParam/updateToDay/${days}`, 'get', undefined, headers.token()).then(() => {
       // A pick confirmed after this one already stored its own days.
       if (thisUpdate < appliedUpdate) return;
       appliedUpdate = thisUpdate;
       study.toDay = days;
+      study.examDate = dayText(date);
     });
   }
 
@@ -124,7 +133,7 @@ export function createHomePage(ctx: PageContext) {
       loadNews(state.activeCategory);
     },
     onShow() {
-      showDigits(digitsOf(study.toDay));
+      showCountdown();
       loadTaskCounts();
     },
 

@@ -9,6 +9,7 @@ export interface UserParam {
   avatar: string;
   tiFenImg: string;
   toDay: number;
+  examDate: string;
   ccoins: number;
 }
 
@@ -64,6 +65,7 @@ export function readUserParam(data: unknown): UserParam | null {
     tiFenImg: typeof v.tiFenImg === 'string' ? v.tiFenImg : '',
     // No exam date set yet reads as no days left.
     toDay: isWhole(v.toDay) ? v.toDay : 0,
+    examDate: typeof v.examDate === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v.examDate) ? v.examDate : '',
     ccoins: v.ccoins,
   };
 }
@@ -108,6 +110,7 @@ export function createMyPage(ctx: PageContext) {
         storage.set(StorageKeys.nickName, record.nickName);
         state.tou = avatarUrl(record.avatar);
         study.toDay = record.toDay;
+        study.examDate = record.examDate;
         state.Ccoins = record.ccoins;
       },
       // A transport failure leaves the cached values on screen.

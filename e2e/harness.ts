@@ -45,6 +45,8 @@ async function freePort(): Promise<number> {
 
 export interface RunningServer {
   origin: string;
+  /** The run's SQLite file, for a test that puts content in place the way no API would. */
+  databaseFile: string;
   stop(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   return {
     origin,
+    databaseFile: join(dir, 'e2e.db'),
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

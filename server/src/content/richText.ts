@@ -1,5 +1,5 @@
 import createDOMPurify, { type WindowLike } from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import {
   finishElement,
   isPlainMarkup,
@@ -14,6 +14,11 @@ import type { DemoOption, DemoQuestion } from './types.js';
 // The rich-text policy where content is stored: bank imports, the demo load, news, and whatever the
 // operator console saves. The device applies the same policy again before drawing. One window,
 // made on first use, serves every call: building a document costs far more than cleaning a stem.
+
+// jsdom ships no types; this is the sliver of it used here.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: unknown };
+};
 
 let purify: ReturnType<typeof createDOMPurify> | undefined;
 let rules: RichTextRules = { pictureHosts: [] };

@@ -165,7 +165,7 @@ interface Entry {
   questionQuantity: number | null;
 }
 interface Listed {
-  questions: { id: string; stem: string }[];
+  questions: { id: string; stem: string; answer: string }[];
 }
 
 const CASES: { flaw: string; row: Row; column: string; code: string }[] = [
@@ -308,7 +308,10 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     fs.rmSync(path.join(dir, 'bank.zip'));
     const report = await load(
       t.db,
-      await writeBank(dir, rows, { 'images/chart.png': png, 'images/photo.png': JPEG }),
+      await writeBank(dir, [...rows, row({ 编号: 'P-4', 选项A: '[图片:images/chart.png]' })], {
+        'images/chart.png': png,
+        'images/photo.png': JPEG,
+      }),
       images,
     );
     expect(report.pictures).toEqual({ named: 2, stored: 2 });
@@ -332,6 +335,10 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     const jpgName = stored.find((n) => n.endsWith('.jpg'))!;
     expect(stems[0]).toBe(`<p>看图回答：</p><img src="http://localhost:80/images/bank/${pngName}" alt="">`);
     expect(stems[1]).toBe(`<p>第二题</p><img src="http://localhost:80/images/bank/${jpgName}" width="80">`);
+    // A picture in an option arrives pointed at the image host as well.
+    expect(JSON.parse(listed.questions[2].answer)[0].content).toBe(
+      `<img src="http://localhost:80/images/bank/${pngName}" alt="">`,
+    );
 
     const served = await t.inject({ method: 'GET', url: `/images/bank/${pngName}` });
     expect(served.statusCode).toBe(200);

@@ -194,7 +194,8 @@ export function questionRecords(rows: readonly QuestionRow[], context: RecordCon
     return {
       id: r.id,
       stem: stems[i],
-      answer: r.answer,
+      // Options may show pictures too; the addresses are plain URLs, so the JSON stays well formed.
+      answer: fillAddresses(r.answer, context.addresses),
       analysis: fillAddresses(r.analysis, context.addresses),
       questionTypeType: r.type,
       questionTypeName: QUESTION_TYPE_NAMES[r.type] ?? '',

@@ -310,3 +310,26 @@ describe('$request on the wire', () => {
     expect(new URL(t.server.last().url).pathname.split('/').pop()).toBe(encodeURIComponent('小/明?'));
   });
 });
+
+describe('$request end of a call', () => {
+  it.each<[string, (request: ReturnType<ReturnType<typeof setup>['server']['last']>) => void]>([
+    ['an answer', (r) => r.reply(ok(null))],
+    ['a refusal', (r) => r.reply({ code: 400, data: '评论内容不能超过 300 个字', message: '' })],
+    ['an answer that is no envelope', (r) => r.reply('<html>' as never)],
+    ['a transport failure', (r) => r.fail()],
+    ['the time-out', () => vi.advanceTimersByTime(60000)],
+  ])('finally runs once after %s, also when added late', async (_name, end) => {
+    const t = setup();
+    const sent = t.$request('comments/user/replyComment', 'post', { comment: 'x' });
+    const ended = vi.fn();
+    sent.finally(ended);
+    expect(ended).not.toHaveBeenCalled();
+    end(t.server.last());
+    await flush();
+    vi.advanceTimersByTime(60000);
+    expect(ended).toHaveBeenCalledTimes(1);
+    const late = vi.fn();
+    sent.finally(late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});

@@ -29,6 +29,8 @@ export interface TransportFailure {
  */
 export interface RequestCall<T = unknown> {
   then(onSuccess: (answer: ApiEnvelope<T>) => void, onFailure?: (failure: TransportFailure) => void): void;
+  /** Runs once the call has ended in any way: an answer of any code, a transport failure, the time-out. */
+  finally(onEnded: () => void): void;
 }
 
 export type RequestFn = <T = unknown>(
@@ -106,6 +108,14 @@ export function createRequest(deps: RequestDeps): RequestFn {
     let outcome: Outcome | undefined;
     const waiting: { onSuccess: (a: ApiEnvelope<T>) => void; onFailure?: (f: TransportFailure) => void }[] =
       [];
+    const ending: (() => void)[] = [];
+    const end = (onEnded: () => void) => {
+      try {
+        onEnded();
+      } catch (error) {
+        deps.reportError?.(error);
+      }
+    };
 
     const deliver = (handler: (typeof waiting)[number]) => {
       if (!outcome) return;
@@ -120,6 +130,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       if (outcome !== undefined) return;
       outcome = value;
       for (const handler of waiting.splice(0)) deliver(handler);
+      for (const onEnded of ending.splice(0)) end(onEnded);
     };
 
     const controller = new AbortController();
@@ -169,6 +180,10 @@ export function createRequest(deps: RequestDeps): RequestFn {
         const handler = { onSuccess, onFailure };
         if (outcome === undefined) waiting.push(handler);
         else deliver(handler);
+      },
+      finally(onEnded) {
+        if (outcome === undefined) ending.push(onEnded);
+        else end(onEnded);
       },
     };
   };

@@ -2,9 +2,9 @@ import type { Timers, TimerHandle } from '../platform/types';
 import { REQUEST_TIMEOUT_MS } from './request';
 
 /**
- * Keeps one send from going out twice while its answer is awaited. The request client runs no
- * continuation on a refusal, so a hold also ends at the request time-out, when another key is held
- * (a changed text), or on `release`.
+ * Keeps one send from going out twice while its answer is awaited. The caller ends the hold when the
+ * call ends in any way (`RequestCall.finally`), so a refused send can be sent again; a hold also ends
+ * at the request time-out, when another key is held (a changed text), or on `release`.
  */
 export function createSendGuard(timers: Timers) {
   let held: string | null = null;

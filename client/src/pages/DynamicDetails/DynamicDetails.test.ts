@@ -121,13 +121,8 @@ describe('post details', () => {
   it.each<[string, (call: PendingRequest, t: ReturnType<typeof open>) => void]>([
     ['the answer comes', (call) => call.reply(ok('评论成功'))],
     ['the request fails in transport', (call) => call.fail()],
-    [
-      'a refusal is followed by the time-out',
-      (call) => {
-        call.reply({ code: 500, data: '服务器繁忙', message: '' });
-        vi.advanceTimersByTime(60000);
-      },
-    ],
+    ['a refusal comes', (call) => call.reply({ code: 500, data: '服务器繁忙', message: '' })],
+    ['the time-out passes', () => vi.advanceTimersByTime(60000)],
     ['the text is changed', (_call, t) => (t.state.input = '同感！')],
   ])('a second tap while the reply is unanswered sends nothing, until %s', async (_case, settle) => {
     const t = open();

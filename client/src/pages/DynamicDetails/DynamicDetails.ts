@@ -93,18 +93,22 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       const sent = state.input;
       const answered = guard.hold(sent);
       if (!answered) return;
-      ctx
-        .request<unknown>(
-          'comments/user/replyComment',
-          'post',
-          { comment: sent, replyId },
-          ctx.headers.token(),
-        )
-        .then(() => {
-          answered();
+      const call = ctx.request<unknown>(
+        'comments/user/replyComment',
+        'post',
+        { comment: sent, replyId },
+        ctx.headers.token(),
+      );
+      // Any end of the call frees the text: after a refusal the same reply may be sent again.
+      call.finally(answered);
+      call.then(
+        () => {
           ctx.notices.toast({ title: REPLIED_TEXT, icon: 'none', position: 'bottom' });
           loadDetails();
-        }, answered);
+        },
+        // As before: a failed send leaves the text in the field to send again, without a notice.
+        () => undefined,
+      );
     },
   };
 }

@@ -78,8 +78,7 @@ describe('publishing a post', () => {
     t.sent()[0].reply({ code: 400, data: '动态内容不能超过 1000 个字', message: '' });
     await flush();
     expect(t.notices.current).toMatchObject({ title: '动态内容不能超过 1000 个字', position: 'bottom' });
-    // The refusal reaches the page as nothing, so the same text goes again after the time-out.
-    vi.advanceTimersByTime(60000);
+    // The refusal ends the hold: the same text goes again at once.
     t.page.publish();
     t.sent()[1].fail();
     await flush();
@@ -91,13 +90,8 @@ describe('publishing a post', () => {
 
   it.each<[string, (call: PendingRequest, t: ReturnType<typeof open>) => void]>([
     ['the request fails in transport', (call) => call.fail()],
-    [
-      'a refusal is followed by the time-out',
-      (call) => {
-        call.reply({ code: 500, data: '服务器繁忙', message: '' });
-        vi.advanceTimersByTime(60000);
-      },
-    ],
+    ['a refusal comes', (call) => call.reply({ code: 500, data: '服务器繁忙', message: '' })],
+    ['the time-out passes', () => vi.advanceTimersByTime(60000)],
     ['the text is changed', (_call, t) => (t.state.commentContent = '内容！')],
     ['another category is chosen', (_call, t) => t.page.choose(1)],
   ])('a second tap while the publication is unanswered sends nothing, until %s', async (_case, settle) => {

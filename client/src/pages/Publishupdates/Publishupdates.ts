@@ -63,15 +63,16 @@ export function createPublishupdatesPage(ctx: PageContext) {
       const body = { comment: state.commentContent, classificationType: state.selectedIndex };
       const answered = guard.hold(JSON.stringify(body));
       if (!answered) return;
-      ctx.request<unknown>('comments/user/addComment', 'post', body, ctx.headers.jsonToken()).then(
+      const call = ctx.request<unknown>('comments/user/addComment', 'post', body, ctx.headers.jsonToken());
+      // Any end of the call frees the post: after a refusal the same text may be sent again.
+      call.finally(answered);
+      call.then(
         ({ message }) => {
-          answered();
           published = true;
           ctx.notices.toast({ title: message ?? '', icon: 'success', duration: 2000 });
           ctx.timers.setTimeout(() => ctx.nav.back(1), CLOSE_DELAY_MS);
         },
         () => {
-          answered();
           ctx.notices.toast({ title: PUBLISH_FAILED_TEXT, icon: 'error' });
         },
       );

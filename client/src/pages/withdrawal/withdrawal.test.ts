@@ -41,7 +41,7 @@ describe('the withdrawal form', () => {
     expect(t.nav.top!.route).toBe('pages/tixianjilu/tixianjilu');
   });
 
-  it('is ready only while all three inputs hold text, and does nothing otherwise', () => {
+  it('is ready only while all three inputs hold text, and otherwise says what is missing', () => {
     const t = open();
     expect(t.page.ready.value).toBe(false);
     t.fill();
@@ -49,7 +49,19 @@ describe('the withdrawal form', () => {
     t.page.setAccount('');
     expect(t.page.ready.value).toBe(false);
     t.page.submit();
-    expect([t.payouts(), t.toasts()]).toEqual([[], []]);
+    expect([t.payouts(), t.toasts()]).toEqual([[], ['请输入支付宝账号']]);
+  });
+
+  it.each<[string, Fields, string]>([
+    ['no name', { name: '' }, '请输入姓名'],
+    ['no account', { account: '' }, '请输入支付宝账号'],
+    ['no amount', { amount: '' }, '请输入提现金额'],
+    ['nothing at all', { name: '', account: '', amount: '' }, '请输入姓名'],
+  ])('a tap with %s says so and sends nothing', (_case, fields, text) => {
+    const t = open('10');
+    t.fill(fields);
+    t.page.submit();
+    expect([t.payouts(), t.toasts()]).toEqual([[], [text]]);
   });
 
   it.each<[string, string | null, Fields, string]>([
@@ -148,6 +160,16 @@ describe('the withdrawal form', () => {
     t.page.setAmount('1.23');
     t.page.submit();
     expect(t.payouts().map((r) => JSON.parse(r.body!).money)).toEqual([1.234, 1.23]);
+  });
+
+  it('after a refusal the same request may be sent again at once', async () => {
+    const t = open('10');
+    t.fill();
+    t.page.submit();
+    t.payouts()[0].reply({ code: 500, data: '服务器繁忙，请稍后再试' });
+    await flush();
+    t.page.submit();
+    expect(t.payouts()).toHaveLength(2);
   });
 
   it('takes no second tap while a request is unanswered, until the request time-out', () => {

@@ -13,6 +13,9 @@ export const WITHDRAWAL_TEXTS = {
   badAccount: '支付宝账号不正确!',
   badName: '姓名不正确!',
   badAmount: '请输入正确的提现金额',
+  noName: '请输入姓名',
+  noAccount: '请输入支付宝账号',
+  noAmount: '请输入提现金额',
 } as const;
 
 const MOBILE_RE = /^1[3-9][0-9]{9}$/;
@@ -46,9 +49,9 @@ export function createWithdrawalPage(ctx: PageContext) {
     () => state.form.name !== '' && state.form.bank_number !== '' && state.form.money !== '',
   );
 
-  // A request on its way: a second tap would ask for the money twice. A refusal reaches no
-  // continuation here, so the guard also ends when the user edits the form, or at the request
-  // time-out. After success the page only waits to close.
+  // A request on its way: a second tap would ask for the money twice. The guard ends with the
+  // call, whatever its answer, and when the user edits the form. After success the page only waits
+  // to close.
   const guard = createSendGuard(ctx.timers);
   let done = false;
   // The close after success is meant for this page: while another page covers it (the records,
@@ -64,7 +67,11 @@ export function createWithdrawalPage(ctx: PageContext) {
   const notice = (title: string) => ctx.notices.toast({ title, icon: 'none' });
 
   function submit() {
-    if (!ready.value || done) return;
+    if (done) return;
+    // A tap on the button before the form is complete says what is missing.
+    if (state.form.name === '') return notice(WITHDRAWAL_TEXTS.noName);
+    if (state.form.bank_number === '') return notice(WITHDRAWAL_TEXTS.noAccount);
+    if (state.form.money === '') return notice(WITHDRAWAL_TEXTS.noAmount);
     // A balance that does not read as a number is no balance.
     const balance = readDecimal(state.money) ?? 0;
     if (balance < MIN_BALANCE) return notice(WITHDRAWAL_TEXTS.minimum);
@@ -77,23 +84,23 @@ export function createWithdrawalPage(ctx: PageContext) {
     // The form cannot change while a request holds the guard: any edit releases it.
     const answered = guard.hold('payout');
     if (!answered) return;
-    ctx
-      .request<unknown>(
-        'userPayOut/payouts',
-        'post',
-        { name: state.form.name, account: state.form.bank_number, money: amount },
-        ctx.headers.jsonToken(),
-      )
-      .then(
-        ({ data, message }) => {
-          answered();
-          done = true;
-          notice(typeof data === 'string' && data !== '' ? data : (message ?? ''));
-          ctx.timers.setTimeout(close, 1000);
-        },
-        // A transport failure shows nothing; the user may try again.
-        answered,
-      );
+    const call = ctx.request<unknown>(
+      'userPayOut/payouts',
+      'post',
+      { name: state.form.name, account: state.form.bank_number, money: amount },
+      ctx.headers.jsonToken(),
+    );
+    call.finally(answered);
+    // A refusal is told by the request client and a transport failure shows nothing; either way the
+    // user may try again.
+    call.then(
+      ({ data, message }) => {
+        done = true;
+        notice(typeof data === 'string' && data !== '' ? data : (message ?? ''));
+        ctx.timers.setTimeout(close, 1000);
+      },
+      () => undefined,
+    );
   }
 
   function edit(field: keyof typeof state.form, value: string) {

@@ -2,6 +2,7 @@
 import { benchBankImport } from './bank.js';
 import { benchDecrypt } from './decrypt.js';
 import { benchReviewDue } from './review.js';
+import { benchRichText } from './richText.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -372,6 +373,7 @@ await dashboardColumns();
 await bigQuestionList();
 await answerLogWrites();
 benchDecrypt();
+benchRichText();
 await rankingFlat();
 await benchReviewDue();
 await benchBankImport();

@@ -8,7 +8,9 @@ const DEFAULT_SPECID = '6553924820596162563';
 /** A stem that would lay a tinted box with a link over the whole screen if its style were drawn. */
 const OVERLAY_STEM =
   '<div class="trap" style="position:fixed;inset:0;z-index:99999;background:rgba(255,0,0,0.3)">' +
-  '<a href="https://evil.example/prize">领取奖励</a></div><p>管理的首要职能是____。</p>';
+  '<a href="https://evil.example/prize">领取奖励</a></div><p>管理的首要职能是____。</p>' +
+  // One picture from the image host, which is drawn, and one from elsewhere, which is not.
+  '<p><img src="{{images}}/content/org-chart.png" alt="组织结构图"><img src="https://evil.example/t.png" alt="外部"></p>';
 
 /**
  * Writes the stem straight into the database, past the server's own cleaning, so the device alone
@@ -52,6 +54,11 @@ describe.skipIf(!chromiumPath)('a stem that tries to cover the screen', () => {
     const box = slide().locator('.stem div').first();
     expect(await box.evaluate((el) => getComputedStyle(el).position)).toBe('static');
     expect(await box.getAttribute('style')).toBe('background:rgba(255,0,0,0.3)');
+    const pictures = slide().locator('.stem img');
+    expect(await pictures.count()).toBe(1);
+    await expect
+      .poll(() => pictures.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
 
     await slide().locator('textarea').fill('计划');
     const confirm = slide().locator('.confirm');

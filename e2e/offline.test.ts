@@ -1,7 +1,66 @@
-import { describe, expect, it } from 'vitest';
-import { chromiumForSuite, phoneSession, screenshot, swipeLeft } from './harness';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  chromiumForSuite,
+  launchBrowser,
+  logInDemoUser,
+  phonePage,
+  phoneSession,
+  screenshot,
+  startServer,
+  swipeLeft,
+  type RunningServer,
+} from './harness';
 
 const chromiumPath = chromiumForSuite();
+
+/**
+ * Stands between the phone and the server, passing everything on, except that it can hand out
+ * another build of the service worker: a new version of the app on the server, as the phone sees it.
+ */
+// Conditional headers go too: a "not modified" would hide the other build. The host stays, so
+// that the settings name this front as the app's server.
+const HOP_HEADERS = [
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'if-none-match',
+  'if-modified-since',
+];
+
+async function frontOf(server: RunningServer) {
+  const state = { nextWorker: '' };
+  const front: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const answer = await fetch(server.origin + req.url, {
+        method: req.method,
+        headers: Object.fromEntries(
+          Object.entries(req.headers).filter(
+            ([name, value]) => typeof value === 'string' && !HOP_HEADERS.includes(name),
+          ),
+        ) as Record<string, string>,
+        body: chunks.length > 0 ? new Uint8Array(Buffer.concat(chunks)) : undefined,
+      });
+      let body = Buffer.from(await answer.arrayBuffer());
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => (headers[name] = value));
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      if (req.url === '/sw.js' && state.nextWorker) body = Buffer.from(body.toString() + state.nextWorker);
+      res.writeHead(answer.status, headers);
+      res.end(body);
+    });
+  });
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  return { origin, state, close: () => new Promise((done) => front.close(done)) };
+}
 
 describe.skipIf(!chromiumPath)('the network, visible', () => {
   const session = phoneSession(chromiumPath, { logIn: true });
@@ -65,5 +124,86 @@ describe.skipIf(!chromiumPath)('a page that survives a reload', () => {
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.locator('.chapters .row').count()).toBeGreaterThan(0);
     expect(page.url()).toContain('#/pages/Chapterexercises/Chapterexercises?');
+  });
+});
+
+describe.skipIf(!chromiumPath)('the installed app without a network', () => {
+  let server: RunningServer;
+  let front: Awaited<ReturnType<typeof frontOf>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    front = await frontOf(server);
+    browser = await launchBrowser(chromiumPath as string);
+    page = await phonePage(browser);
+    await logInDemoUser(page, front.origin);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await front?.close();
+    await server?.stop();
+  });
+
+  /** Waits for the service worker to be installed, then reloads so that it serves the page. */
+  async function underServiceWorker() {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  it('offline after a first visit, every main page opens, a reload too, with its pictures', async () => {
+    await underServiceWorker();
+    await page.context().setOffline(true);
+    const tabs = [
+      ['home', 'pages/home/home'],
+      ['fenlei', 'pages/goods_cate/goods_cate'],
+      ['faxian', 'pages/faxian/faxian'],
+      ['wode', 'pages/my/my'],
+      ['zhuye', 'pages/zhuye/zhuye'],
+    ];
+    for (const [entry, route] of tabs) {
+      await page.locator(`[data-entry=${entry}] .icon`).last().click();
+      const frame = page.locator(`[data-route="${route}"]`);
+      await expect.poll(() => frame.locator('.buttom-nv').isVisible(), { message: route }).toBe(true);
+      expect(await frame.locator('[data-test=load-failed]').count(), route).toBe(0);
+    }
+    await page.reload();
+    const dashboard = page.locator('[data-route="pages/zhuye/zhuye"]');
+    await expect.poll(() => dashboard.locator('.buttom-nv').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        dashboard
+          .locator('.buttom-nv img')
+          .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await screenshot(page, 'offline-dashboard');
+    await page.context().setOffline(false);
+  });
+
+  it('a new version says so and waits: the running app keeps its version until the next launch', async () => {
+    await underServiceWorker();
+    front.state.nextWorker = '\n// the next build\n';
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() => page.locator('.van-toast', { hasText: '有新版本，下次打开时生效' }).isVisible())
+      .toBe(true);
+    const registration = (p: Page) =>
+      p.evaluate(() =>
+        navigator.serviceWorker
+          .getRegistration()
+          .then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state ?? '' })),
+      );
+    await expect.poll(() => registration(page)).toEqual({ waiting: true, active: 'activated' });
+    await screenshot(page, 'offline-new-version');
+
+    // Closed and opened again: the new version has taken over.
+    const context = page.context();
+    await page.close();
+    page = await context.newPage();
+    await page.goto(front.origin + '/?app=1');
+    await expect.poll(() => registration(page)).toEqual({ waiting: false, active: 'activated' });
   });
 });

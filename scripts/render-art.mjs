@@ -43,6 +43,13 @@ const pictures = [
   ['common/icon3.svg', `${CLIENT}/icon3.png`, 96, 96],
   ['common/default-avatar.svg', `${CLIENT}/default-avatar.png`, 160, 160],
   ['common/logo.svg', `${CLIENT}/logo.png`, 256, 256],
+  // The installed app: icons for the launcher ("any" keeps the logo's rounded tile, "maskable" fills
+  // the square for launchers that cut their own shape) and the home-screen icon iOS asks for.
+  ['common/logo.svg', `${CLIENT}/app/icon-192.png`, 192, 192],
+  ['common/logo.svg', `${CLIENT}/app/icon-512.png`, 512, 512],
+  ['app/app-icon.svg', `${CLIENT}/app/maskable-192.png`, 192, 192, true],
+  ['app/app-icon.svg', `${CLIENT}/app/maskable-512.png`, 512, 512, true],
+  ['app/app-icon.svg', `${CLIENT}/app/apple-touch-icon.png`, 180, 180, true],
   ['common/empty.svg', `${CLIENT}/empty.png`, 240, 180],
 
   ['my/icon6.svg', `${CLIENT}/icon6.png`, 96, 96],

@@ -8,6 +8,7 @@ import { parseSettings } from './page/settings';
 import { createAppearance, documentAppearanceHost, installAppearance } from './page/appearance';
 import { createWebPlatform, installBackButton } from './platform/web';
 import { APP_LAUNCH_PARAM, installAddress, linkedPage, openStart, pageUrl, samePage } from './shell/address';
+import { registerServiceWorker } from './shell/serviceWorker';
 
 async function loadSettings(): Promise<unknown> {
   try {
@@ -36,6 +37,7 @@ async function start() {
     if (linked !== '' && !(top && samePage(linked, pageUrl(top)))) core.navigator.push(linked);
   });
   document.getElementById('splash')?.remove();
+  registerServiceWorker(platform.notices, platform.reportError);
 }
 
 void start();

@@ -86,6 +86,9 @@ describe('security headers and caching', () => {
     expect(policy['frame-src']).toEqual(["'self'", 'https://site.example']);
     expect(policy['style-src']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
+    // The installable app: its service worker and manifest come from here too.
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['manifest-src']).toEqual(["'self'"]);
     // A plain-HTTP LAN address must keep working: nothing is upgraded to HTTPS.
     expect(policy['upgrade-insecure-requests']).toBeUndefined();
   });

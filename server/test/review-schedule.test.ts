@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rating, State } from 'ts-fsrs';
-import { addFavourite, logAnswer } from '../src/services/records.js';
+import { addFavourite, logAnswer, removeFavourite, removeWrong } from '../src/services/records.js';
 import { nextCard, ratingOf } from '../src/services/schedule.js';
 import { dueQuestions, reviewSummary, saveReviewSettings } from '../src/services/spacedReview.js';
 import type { Viewer } from '../src/services/reviews.js';
@@ -111,6 +111,23 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     const after = await card(t, user.id, Q4);
     expect(Number(after?.reps)).toBe(2);
     expect(Date.parse(after!.last_review!)).toBe(at(10).getTime());
+  });
+
+  it('leaves the schedule once the question is on neither the wrong list nor the favourites', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    await say(t, user.id, Q4, 'B', at(0));
+    await addFavourite(t.db, { userId: user.id, questionId: Q4, specid: SPECID, now: at(0) });
+    const due = async () => (await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(1))).map((q) => q.id);
+    await removeFavourite(t.db, user.id, Q4);
+    expect(await due()).toEqual([Q4]);
+    await removeWrong(t.db, user.id, Q4);
+    expect(await due()).toEqual([]);
+    // Missed again: back on the schedule, carrying on from what the card remembers.
+    await say(t, user.id, Q4, 'B', at(2));
+    expect(await due()).toEqual([]);
+    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(3))).map((q) => q.id)).toEqual([Q4]);
+    expect(Number((await card(t, user.id, Q4))?.reps)).toBe(2);
   });
 
   it('holds a session to the daily limit less the reviews answered today', async () => {

@@ -52,6 +52,9 @@ export function appPolicy(config: Config): Record<string, string[]> {
     'connect-src': [self, ...originOf(config.publicUrl)],
     'frame-src': [self, ...originOf(config.siteBaseUrl)],
     'object-src': ["'none'"],
+    // The app's own service worker and manifest.
+    'worker-src': [self],
+    'manifest-src': [self],
     'base-uri': [self],
     'form-action': [self],
     'frame-ancestors': ["'none'"],

@@ -3,7 +3,7 @@ import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
 import { judge, parseEntries } from './judging.js';
-import { scheduleAnswer, scheduleFavourite } from './schedule.js';
+import { scheduleAnswer, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
 import { saveAnswerState } from './study.js';
 import { countAnswer } from './studyReport.js';
 
@@ -234,6 +234,7 @@ export async function removeFavourite(
       .returning('question_id')
       .executeTakeFirst();
     if (!removed) return;
+    await unscheduleIfUnlisted(trx, userId, questionId);
     await trx
       .updateTable('question_counters')
       .set((eb) => ({ collect_users: eb('collect_users', '-', 1) }))
@@ -265,6 +266,7 @@ export async function removeWrong(
       .where('user_id', '=', userId)
       .where('question_id', '=', questionId)
       .execute();
+    await unscheduleIfUnlisted(trx, userId, questionId);
   });
 }
 

@@ -172,7 +172,8 @@ export async function scheduleAnswer(trx: Db, answer: ScheduledAnswer): Promise<
   // late write) is taken as given at that review: the scheduler refuses time running backwards.
   const lastReview = row?.last_review ? Date.parse(row.last_review) : Number.NaN;
   const reviewedAt = lastReview > answer.now.getTime() ? new Date(lastReview) : answer.now;
-  const previous = scheduled ? cardOf(row, reviewedAt) : undefined;
+  // A card taken off the schedule still remembers: a new miss carries on from its state.
+  const previous = row ? cardOf(row, reviewedAt) : undefined;
   const card = nextCard(previous, answer, reviewedAt);
   let streak = Number(row?.right_streak ?? 0);
   if (!answer.right) streak = 0;
@@ -246,6 +247,36 @@ export async function scheduleFavourite(
     })
     .onConflict((oc) =>
       oc.columns(['user_id', 'question_id']).doUpdateSet({ due: at }).where('review_cards.due', 'is', null),
+    )
+    .execute();
+}
+
+/**
+ * Takes the question off the user's schedule once it is on neither their wrong list nor their
+ * favourites: a question the user removed from both should not keep coming back. The card keeps
+ * its memory state, so a later wrong answer or favourite carries on from it.
+ */
+export async function unscheduleIfUnlisted(trx: Db, userId: string, questionId: string): Promise<void> {
+  await trx
+    .updateTable('review_cards')
+    .set({ due: null })
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('favourites')
+            .select('favourites.question_id')
+            .where('favourites.user_id', '=', userId)
+            .where('favourites.question_id', '=', questionId)
+            .unionAll(
+              selectFrom('wrong_questions')
+                .select('wrong_questions.question_id')
+                .where('wrong_questions.user_id', '=', userId)
+                .where('wrong_questions.question_id', '=', questionId),
+            ),
+        ),
+      ),
     )
     .execute();
 }

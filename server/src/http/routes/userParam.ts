@@ -2,15 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { AppError, TEXTS } from '../../errors.js';
 import { DEFAULT_AVATAR } from '../../services/accountFlows.js';
-import {
-  AVATAR_MAX_BYTES,
-  daysLeft,
-  deleteAccount,
-  saveAvatar,
-  setExamDays,
-  setNickname,
-  setSex,
-} from '../../services/profile.js';
+import { AVATAR_MAX_BYTES, deleteAccount, saveAvatar, setNickname, setSex } from '../../services/profile.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
@@ -66,7 +58,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
         querystring: noQuery,
         response: okResponse({
           type: 'object',
-          required: ['nickName', 'sex', 'dsPhone', 'avatar', 'tiFenImg', 'toDay', 'examDate', 'ccoins'],
+          required: ['nickName', 'sex', 'dsPhone', 'avatar', 'tiFenImg', 'toDay', 'ccoins'],
           properties: {
             nickName: { type: 'string' },
             sex: { type: 'integer' },
@@ -74,8 +66,6 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
             avatar: { type: 'string' },
             tiFenImg: { type: 'string' },
             toDay: { type: 'integer' },
-            /** The exam's day, YYYY-MM-DD, or '' while none is set. */
-            examDate: { type: 'string' },
             ccoins: { type: 'integer' },
           },
         }),
@@ -85,7 +75,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       const user = userOf(request);
       const row = await app.db
         .selectFrom('users')
-        .select(['nickname', 'sex', 'phone', 'avatar', 'exam_day', 'coins'])
+        .select(['nickname', 'sex', 'phone', 'avatar', 'to_day', 'coins'])
         .where('id', '=', user.id)
         .executeTakeFirstOrThrow();
       return ok({
@@ -95,15 +85,13 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
         dsPhone: row.phone,
         avatar: row.avatar ?? DEFAULT_AVATAR,
         tiFenImg: SCORE_BOOST_PICTURE,
-        // Counted from today, so the countdown goes down day by day.
-        toDay: daysLeft(row.exam_day, new Date()),
-        examDate: row.exam_day ?? '',
+        toDay: Number(row.to_day ?? 0),
         ccoins: Number(row.coins),
       });
     },
   );
 
-  // The days left until the caller's exam, as the home tab's countdown computed them: kept as the day.
+  // The days left until the caller's exam, as the home tab's countdown computed them.
   app.get<{ Params: { days: string } }>(
     '/userParam/updateToDay/:days',
     {
@@ -115,7 +103,14 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await setExamDays(app.db, userOf(request).id, request.params.days, new Date());
+      const { days } = request.params;
+      // The countdown has three digits: whole days from 0 to 999.
+      if (!/^[0-9]{1,3}$/.test(days)) throw new AppError(400, TEXTS.badDaysLeft);
+      await app.db
+        .updateTable('users')
+        .set({ to_day: Number(days) })
+        .where('id', '=', userOf(request).id)
+        .execute();
       return ok(null);
     },
   );

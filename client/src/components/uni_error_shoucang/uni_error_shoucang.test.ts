@@ -5,7 +5,6 @@ import type { PracticemodePage } from '../../pages/Practicemode/Practicemode';
 import { single } from '../../pages/Practicemode/fixtures';
 import { createToolbar } from '../uni_shuati_dibu/uni_shuati_dibu';
 import type { Question } from '../../model/question';
-import { RETRY_AFTER_MS } from '../uni_record/loadStatus';
 import { createRankingList, type RankingPage } from './uni_error_shoucang';
 
 const SPEC = '6553924820596162563';
@@ -74,14 +73,12 @@ describe('rankings', () => {
     expect(t.study.quList).toEqual([]);
   });
 
-  it('a failure code keeps the earlier questions and later offers a retry', async () => {
+  it('a failure code keeps the earlier questions and offers a retry', async () => {
     const t = open('home_error_bang');
     const earlier = [single()];
     t.study.quList = earlier;
     t.server.last().reply({ code: 500, data: '排行暂不可用', message: '' });
     await flush();
-    expect(t.list.view()).toBe('loading');
-    vi.advanceTimersByTime(RETRY_AFTER_MS);
     expect(t.list.view()).toBe('retry');
     expect(t.study.quList).toBe(earlier);
     t.page.retry();

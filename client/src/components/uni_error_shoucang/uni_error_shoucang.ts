@@ -30,17 +30,19 @@ export interface RankingHost {
 /** The model of a ranking page; both pages differ only in the kind they ask for. */
 export function createRankingPage(ctx: PageContext, kind: RankingKind) {
   const { request, headers, study } = ctx;
-  const loads = createLoadStatus(ctx.timers);
+  const loads = createLoadStatus();
   const state = reactive({ id: '', data: [] as ReviewRecord[] });
 
   function load() {
     const counts = loads.start();
-    request<unknown>(
+    const call = request<unknown>(
       `errorCollections/error/${encodeURIComponent(state.id)}/${kind}`,
       'get',
       undefined,
       headers.jsonToken(),
-    ).then(
+    );
+    call.finally(() => counts() && loads.ended());
+    call.then(
       ({ data }) => {
         if (!counts()) return;
         const records = readRecords(data);

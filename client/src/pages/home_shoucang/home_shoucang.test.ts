@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../page/testing';
 import { ok } from '../../platform/fake';
 import { createRecordList } from '../../components/uni_record/uni_record';
-import { RETRY_AFTER_MS } from '../../components/uni_record/loadStatus';
 import { createToolbar } from '../../components/uni_shuati_dibu/uni_shuati_dibu';
 import type { PracticemodePage } from '../Practicemode/Practicemode';
 import { single } from '../Practicemode/fixtures';
@@ -245,6 +244,22 @@ describe('chapter groups', () => {
 });
 
 describe('failed loads', () => {
+  it.each([
+    ['a slow answer', (t: ReturnType<typeof open>) => t.server.last().reply(ok([record('计划')])), 'list'],
+    ['the request time-out', () => vi.advanceTimersByTime(55_500), 'retry'],
+  ] as const)(
+    'the list shows as loading until %s, never as failed while it is coming',
+    async (_name, end, view) => {
+      const t = open(WRONG);
+      vi.advanceTimersByTime(4_500);
+      await flush();
+      expect(t.list.view()).toBe('loading');
+      end(t);
+      await flush();
+      expect(t.list.view()).toBe(view);
+    },
+  );
+
   it("after a failure code on a tab switch the new tab offers a retry, never the other tab's cards", async () => {
     const t = open(WRONG);
     t.server.last().reply(ok([record('计划')]));
@@ -255,7 +270,6 @@ describe('failed loads', () => {
     t.server.last().reply({ code: 500, data: '服务繁忙，请稍后再试', message: '' });
     await flush();
     expect(t.notices.current).toMatchObject({ title: '服务繁忙，请稍后再试', position: 'bottom' });
-    vi.advanceTimersByTime(RETRY_AFTER_MS);
     expect(t.list.view()).toBe('retry');
     expect(t.list.groups()).toEqual([]);
     expect(t.study.quList).toBe(quList);

@@ -25,7 +25,7 @@ export function modeOf(t1: string): ReviewMode {
 export function createHomeShoucangPage(ctx: PageContext) {
   const { request, headers, study } = ctx;
   const seg = encodeURIComponent;
-  const loads = createLoadStatus(ctx.timers);
+  const loads = createLoadStatus();
 
   const state = reactive({
     title: '',
@@ -46,7 +46,9 @@ export function createHomeShoucangPage(ctx: PageContext) {
       mode === 'wrong'
         ? `errors/users/error/${seg(study.activeSetMealId)}`
         : `collectons/users/selectCollection/${seg(study.activeSpecid)}`;
-    request<unknown>(path, 'get', undefined, headers.jsonToken()).then(
+    const call = request<unknown>(path, 'get', undefined, headers.jsonToken());
+    call.finally(() => counts() && loads.ended());
+    call.then(
       ({ data }) => {
         if (!counts()) return;
         const records = readRecords(data);
@@ -68,7 +70,9 @@ export function createHomeShoucangPage(ctx: PageContext) {
       mode === 'wrong'
         ? `errors/users/errors/${seg(study.activeSetMealId)}/${seg(columnId)}`
         : `collectons/users/selectCollections/${seg(columnId)}`;
-    request<unknown>(path, 'get', undefined, headers.jsonToken()).then(
+    const call = request<unknown>(path, 'get', undefined, headers.jsonToken());
+    call.finally(() => counts() && loads.ended());
+    call.then(
       ({ data }) => {
         if (!counts()) return;
         state.data = readGroups(data);

@@ -203,6 +203,26 @@ export function createWriteQueue(deps: WriteQueueDeps) {
       pump();
       return write.id;
     },
+    /** The answers of the signed-in account (or the guest) the server does not have yet, by question. */
+    pendingAnswers(): Map<string, string> {
+      const answers = new Map<string, string>();
+      for (const write of mine()) {
+        if (write.path !== 'answers/log' || !write.body) continue;
+        const body = JSON.parse(write.body) as { questionId?: unknown; answers?: unknown };
+        if (typeof body.questionId === 'string' && typeof body.answers === 'string') {
+          answers.set(body.questionId, body.answers);
+        }
+      }
+      return answers;
+    },
+    /** How many writes one owner (a guest: '') has waiting. */
+    countOf(owner: string): number {
+      return queue.filter((w) => w.owner === owner).length;
+    },
+    /** Forgets one owner's writes (a guest's that were not wanted on the account). */
+    discard(owner: string) {
+      for (const write of queue.filter((w) => w.owner === owner)) forget(write);
+    },
     /** After a login (or a change of account): that account's writes go out. */
     resume() {
       recount();

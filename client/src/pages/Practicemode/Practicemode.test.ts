@@ -185,13 +185,29 @@ describe('answering', () => {
     expect(t.state.heightNew).toBe(740);
   });
 
-  it('a guest answers the same but nothing is logged', async () => {
+  it('a guest answers the same; the answer stays on the device, unsent, and shows when the chapter reopens', async () => {
     const t = open(CHAPTER + 'null');
-    answerList(t, [single('C')]);
+    const chapterList = [single('C'), multiple(['A', 'C']), single()];
+    answerList(t, chapterList);
     await flush();
     t.page.tapOption(0, 'C');
+    t.page.tapOption(1, 'C');
+    t.page.tapOption(1, 'A');
+    t.page.confirm(1);
     expect(t.state.Data[0].rightFlag).toBe(1);
-    expect(logs(t)).toEqual([]);
+    expect(logs(t).map((l) => l.answers)).toEqual(['C', 'A,C']);
+    expect(t.server.paths()).not.toContain('answers/log');
+
+    t.nav.push(CHAPTER + 'null');
+    answerList(t, chapterList);
+    await flush();
+    const reopened = t.nav.top!.model as unknown as PracticemodePage;
+    expect(reopened.state.Data.map((q) => [q.userAnswer ?? null, q.rightFlag ?? null])).toEqual([
+      ['C', 1],
+      ['A,C', 1],
+      [null, null],
+    ]);
+    expect(reopened.state.Data[1].userAnswer2).toEqual(['A', 'C']);
   });
 
   it('multiple choice selections stay with the question and confirm sorts them', async () => {

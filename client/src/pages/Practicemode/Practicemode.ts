@@ -247,6 +247,7 @@ export function createPracticemodePage(ctx: PageContext) {
     ).then(({ data }) => {
       const questions = Array.isArray(data?.questions) ? data.questions : [];
       const index = Number(data?.index);
+      withKeptAnswers(questions);
       state.Data = questions;
       // A position kept on the device is newer than the server's (the server may not have it yet).
       const start = positions.get(state.pid) ?? (Number.isInteger(index) && index >= 0 ? index : 0);
@@ -350,9 +351,24 @@ export function createPracticemodePage(ctx: PageContext) {
 
   // ---- answering -------------------------------------------------------------------------------
 
+  /**
+   * Answers the server does not have yet show as given: a guest's (kept for the account they may
+   * log in to) and those made offline or still on their way.
+   */
+  function withKeptAnswers(questions: Question[]) {
+    const kept = writes.pendingAnswers();
+    for (const q of questions) {
+      const answer = kept.get(q.id);
+      if (answer === undefined) continue;
+      q.userAnswer = answer;
+      if (q.questionTypeType === 1 || q.questionTypeType === 2) q.userAnswer2 = answer.split(',');
+      q.rightFlag = q.questionTypeType === 4 ? 1 : judge(q, answer);
+    }
+  }
+
   function log(q: Question, answers: string) {
-    if (!hasToken()) return;
-    // Kept on the device until the server has it: an answer given offline is not lost.
+    // Kept on the device until the server has it: an answer given offline is not lost, and a
+    // guest's stays on the device until they log in.
     writes.send({
       path: 'answers/log',
       method: 'POST',
@@ -438,7 +454,6 @@ export function createPracticemodePage(ctx: PageContext) {
     const { pid, count } = state;
     positions.set(pid, count);
     keptCount = count;
-    if (!hasToken()) return;
     writes.send({ path: `menu/select/question/rollback/${seg(pid)}/${count}` }, () =>
       positions.settle(pid, count),
     );

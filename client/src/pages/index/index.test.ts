@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, TEST_ORIGIN } from '../../page/testing';
 import { ok } from '../../platform/fake';
-import { installerUrl, type IndexPage } from './index';
+import { GUEST_UPLOAD_TEXT, installerUrl, type IndexPage } from './index';
 
 const record = {
   token: 'tok-123',
@@ -158,6 +158,42 @@ describe('version check', () => {
 });
 
 describe('logging in', () => {
+  async function loggedInAfterGuestPractice(upload: boolean) {
+    const t = await open();
+    t.server.last('getVersion').reply(ok('1.0.3'));
+    // What a guest practised: kept on the device, never sent without an account.
+    t.core.writes.send({ path: 'answers/log', method: 'POST', body: { questionId: '7', answers: 'A' } });
+    t.core.writes.send({ path: 'menu/select/question/rollback/501/3' });
+    await flush();
+    expect(t.server.paths()).not.toContain('answers/log');
+    t.notices.answerConfirm(upload);
+    t.page.setUsername('13800138000');
+    t.page.setPassword('kelvora123');
+    t.page.login();
+    t.server.last('users/login').reply(ok(record));
+    await flush();
+    return t;
+  }
+
+  it('offers a guest’s practice to the account; accepted, it goes out in order under the new login', async () => {
+    const t = await loggedInAfterGuestPractice(true);
+    expect(t.notices.confirms.map((c) => c.content)).toEqual([GUEST_UPLOAD_TEXT]);
+    const sent = t.server.last('answers/log');
+    expect(sent.headers.token).toBe('tok-123');
+    expect(JSON.parse(sent.body ?? '')).toEqual({ questionId: '7', answers: 'A' });
+    sent.reply(ok({ rightFlag: 1 }));
+    await flush();
+    expect(t.server.last().path).toBe('menu/select/question/rollback/501/3');
+  });
+
+  it('a declined offer forgets the guest’s practice and sends nothing of it', async () => {
+    const t = await loggedInAfterGuestPractice(false);
+    expect(t.notices.confirms.map((c) => c.content)).toEqual([GUEST_UPLOAD_TEXT]);
+    expect(t.server.paths()).not.toContain('answers/log');
+    expect(t.writeStore.peek()).toEqual([]);
+    expect(t.core.writes.countOf('')).toBe(0);
+  });
+
   it('stores the record, forwards to the dashboard and remembers the password only in the credential store', async () => {
     const t = await open();
     t.server.last('getVersion').reply(ok('1.0.3'));

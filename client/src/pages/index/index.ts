@@ -22,6 +22,8 @@ export function installerUrl(updateUrl: string, version: string): string {
   return updateUrl + encodeURIComponent(version) + '.apk';
 }
 
+export const GUEST_UPLOAD_TEXT = '把本机的练习记录同步到账号？';
+
 export function createIndexPage(ctx: PageContext) {
   const state = reactive({
     username: '',
@@ -43,6 +45,21 @@ export function createIndexPage(ctx: PageContext) {
 
   function forwardIfLoggedIn() {
     if (text(ctx.storage.get(StorageKeys.token)) !== '') ctx.nav.replace('../zhuye/zhuye');
+  }
+
+  /**
+   * What a guest practised stays on the device; at login it may go to the account, through the
+   * same queue as every other answer. Otherwise the account's own waiting writes go out now.
+   */
+  function offerGuestPractice() {
+    if (ctx.writes.countOf('') === 0) {
+      ctx.writes.resume();
+      return;
+    }
+    void ctx.notices.confirm({ title: '提示', content: GUEST_UPLOAD_TEXT }).then((upload) => {
+      if (upload) ctx.writes.adopt('');
+      else ctx.writes.discard('');
+    });
   }
 
   function checkVersion() {
@@ -111,6 +128,7 @@ export function createIndexPage(ctx: PageContext) {
           ctx.storage.set(StorageKeys.nickName, text(record.nickName));
           ctx.storage.set(StorageKeys.studentId, text(record.studentId));
           if (live) ctx.nav.replace('../zhuye/zhuye');
+          offerGuestPractice();
           ctx.storage.set(StorageKeys.username, username);
           ctx.credentials.save(password).catch((error: unknown) => ctx.reportError(error));
           ctx.notices.hideLoading();

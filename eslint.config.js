@@ -13,7 +13,7 @@ function layer(folders) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'client/dist/', 'data/', 'e2e/artifacts/', 'client/public/'] },
+  { ignores: ['node_modules/', 'client/dist/', 'admin/dist/', 'data/', 'e2e/artifacts/', 'client/public/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

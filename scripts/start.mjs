@@ -1,12 +1,12 @@
-// npm start: build the client when it is missing or older than its sources, then run the server.
+// npm start: build the client and the console when missing or older than their sources, then run the server.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const client = join(root, 'client');
-const built = join(client, 'dist', 'index.html');
+// The phone app and the operator console are separate builds; each is rebuilt only when needed.
+const BUILDS = ['client', 'admin'];
 
 function newest(path) {
   const info = statSync(path);
@@ -16,17 +16,20 @@ function newest(path) {
   return latest;
 }
 
-function clientIsStale() {
+function isStale(workspace) {
+  const dir = join(root, workspace);
+  const built = join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts']
-    .map((p) => join(client, p))
+    .map((p) => join(dir, p))
     .filter(existsSync);
   return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 }
 
-if (clientIsStale()) {
-  console.log('Building the client…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+for (const workspace of BUILDS) {
+  if (!isStale(workspace)) continue;
+  console.log(workspace === 'client' ? 'Building the client…' : 'Building the operator console…');
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

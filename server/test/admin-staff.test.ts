@@ -188,9 +188,11 @@ describe.each(DIALECTS)('console question edits ($name)', (dialect) => {
     const t = await build(dialect);
     const headers = await asStaff(t, 'editor');
     await listed(t); // read once, so a cache of the list would have it
+    const clean = '<p>修改后的题干</p>';
     const draft = {
       type: 0,
-      stem: '<p>修改后的题干</p>',
+      // Cleaned on the way in, as an import is.
+      stem: '<p onclick="steal()">修改后的题干</p><script>steal()</script>',
       options: ['甲', '乙', '丙'],
       answer: 'B',
       analysis: '因为乙',
@@ -201,8 +203,8 @@ describe.each(DIALECTS)('console question edits ($name)', (dialect) => {
       headers,
       payload: draft,
     });
-    expect(expectEnvelope(res, 200)).toMatchObject({ ...draft, id: question.id });
-    expect((await listed(t)).find((q) => q.id === question.id)?.stem).toBe(draft.stem);
+    expect(expectEnvelope(res, 200)).toMatchObject({ ...draft, stem: clean, id: question.id });
+    expect((await listed(t)).find((q) => q.id === question.id)?.stem).toBe(clean);
 
     const admin = await asStaff(t, 'admin');
     const audit = expectEnvelope(
@@ -214,7 +216,7 @@ describe.each(DIALECTS)('console question edits ($name)', (dialect) => {
     expect(audit.entries).toHaveLength(1);
     expect(audit.entries[0]).toMatchObject({ staff: 'editor', target: `question:${question.id}` });
     expect(JSON.parse(audit.entries[0].before)).toMatchObject({ stem: question.stem });
-    expect(JSON.parse(audit.entries[0].after)).toMatchObject(draft);
+    expect(JSON.parse(audit.entries[0].after)).toMatchObject({ ...draft, stem: clean });
 
     // Retired, it leaves the list; restored, it is back.
     await t.inject({ method: 'POST', url: `/api/admin/questions/${question.id}/retire`, headers });

@@ -98,7 +98,16 @@ export function webFixture(): WebPaths {
   fs.writeFileSync(path.join(dir('static', 'icons'), 'class-career.png'), 'png');
   const imagesDir = dir('images');
   fs.writeFileSync(path.join(dir('images', 'carousel'), 'spring-plan.webp'), 'webp');
-  return { clientDist, staticDir, imagesDir, siteDir: path.resolve(import.meta.dirname, '..', 'site') };
+  const adminDist = dir('admin');
+  fs.writeFileSync(path.join(adminDist, 'index.html'), '<!doctype html><title>Kelvora 运营后台</title>');
+  fs.writeFileSync(path.join(dir('admin', 'assets'), 'index-def456.js'), 'console.log(2)');
+  return {
+    clientDist,
+    staticDir,
+    imagesDir,
+    siteDir: path.resolve(import.meta.dirname, '..', 'site'),
+    adminDist,
+  };
 }
 
 export interface TestUser {

@@ -18,6 +18,8 @@ export interface WebPaths {
   imagesDir: string;
   /** Served at /site/: the agreement pages. */
   siteDir: string;
+  /** The built operator console, served at /admin/. */
+  adminDist: string;
 }
 
 export const DEFAULT_WEB_PATHS: WebPaths = {
@@ -25,9 +27,15 @@ export const DEFAULT_WEB_PATHS: WebPaths = {
   staticDir: path.join(REPO_ROOT, 'server', 'static'),
   imagesDir: path.join(REPO_ROOT, 'server', 'images'),
   siteDir: path.join(REPO_ROOT, 'server', 'site'),
+  adminDist: path.join(REPO_ROOT, 'admin', 'dist'),
 };
 
 export const NOT_BUILT_TEXT = 'Kelvora 客户端尚未构建：请先在仓库根目录运行 npm run build，然后刷新本页。';
+export const ADMIN_NOT_BUILT_TEXT =
+  'Kelvora 运营后台尚未构建：请先在仓库根目录运行 npm run build，然后刷新本页。';
+
+const isAdminPath = (url: string) =>
+  url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
 
 function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
@@ -90,6 +98,8 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
     immutable: true,
   });
 
+  await registerAdmin(app, paths.adminDist);
+
   app.get('/app-settings.json', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     // Built from the request's own address when PUBLIC_URL is unset: never kept, as another host
     // name must get its own. With a fixed origin it may be kept, but is asked for again each start.
@@ -98,6 +108,7 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (wantsPage(request) && isAdminPath(request.url)) return sendAdminPage(reply, paths.adminDist);
     if (wantsPage(request)) {
       // Client-side routes: any page address opens the app, which then shows the right page.
       if (hasClient)
@@ -109,4 +120,39 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
       .code(404)
       .send(failure(404, isApi || request.url === '/api' ? TEXTS.notFound : TEXTS.fileNotFound));
   });
+}
+
+async function sendAdminPage(reply: FastifyReply, adminDist: string): Promise<FastifyReply> {
+  let page: Buffer;
+  try {
+    page = await fs.promises.readFile(path.join(adminDist, 'index.html'));
+  } catch {
+    return reply.type('text/plain; charset=utf-8').send(ADMIN_NOT_BUILT_TEXT);
+  }
+  return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
+}
+
+/** The operator console's own build; its pages are the console's, never the phone app's. */
+async function registerAdmin(app: FastifyInstance, adminDist: string): Promise<void> {
+  if (fs.existsSync(path.join(adminDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: adminDist,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: false,
+      setHeaders(reply, filePath) {
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.get('/admin', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+    reply.redirect('/admin/'),
+  );
+  app.get('/admin/', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+    sendAdminPage(reply, adminDist),
+  );
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { answerJson, CHOICE_LABELS } from '../content/entries.js';
 import { cellsFromEntries, entriesFromCells, isChoice } from '../content/import/format.js';
+import { sanitizeQuestion, type RichTextOptions } from '../content/richText.js';
 import type { QuestionType } from '../content/types.js';
 import { audited, type Trx } from './audit.js';
 import { bumpContentVersion } from './contentVersion.js';
@@ -172,17 +173,9 @@ export async function getQuestion(db: Db, id: string): Promise<EditableQuestion>
   };
 }
 
-/**
- * Where the console's HTML (stems, options, analyses, news bodies) is cleaned before it is stored:
- * the shared allow-list sanitizer plugs in here. The app sanitizes again when it draws.
- */
-export function cleanRichText(html: string): string {
-  return html;
-}
-
 function checkedEntries(draft: QuestionDraft) {
   if (draft.stem.trim() === '') throw new AppError(400, '题干不能为空');
-  const options = isChoice(draft.type) ? draft.options.map((o) => cleanRichText(o)) : [];
+  const options = isChoice(draft.type) ? draft.options : [];
   if (isChoice(draft.type)) {
     if (options.length < 2 || options.length > CHOICE_LABELS.length)
       throw new AppError(400, `选择题应有 2 到 ${CHOICE_LABELS.length} 个选项`);
@@ -194,20 +187,26 @@ function checkedEntries(draft: QuestionDraft) {
 }
 
 /**
- * Changes a question's kind, stem, options, answer and analysis, with its audit row, in one
- * transaction. Every console change to questions passes here, so a cache of delivered questions has
- * one place to learn of it.
+ * Changes a question's kind, stem, options, answer and analysis, with its audit row and the
+ * content version, in one transaction. Every console change to questions passes here, so a cache
+ * of delivered questions has one place to learn of it.
  */
 export async function editQuestion(
   db: Db,
   staff: Staff,
   id: string,
   draft: QuestionDraft,
-  now = new Date(),
+  { richText = {}, now = new Date() }: { richText?: RichTextOptions; now?: Date } = {},
 ): Promise<EditableQuestion> {
-  const entries = checkedEntries(draft);
-  const stem = cleanRichText(draft.stem);
-  const analysis = cleanRichText(draft.analysis);
+  // Cleaned as an imported question is: the stored text is what every device then draws.
+  const {
+    stem,
+    analysis,
+    options: entries,
+  } = sanitizeQuestion(
+    { type: draft.type, stem: draft.stem, options: checkedEntries(draft), analysis: draft.analysis },
+    richText,
+  );
   await audited(
     db,
     staff,

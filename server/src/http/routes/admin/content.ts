@@ -10,6 +10,7 @@ import {
   setQuestionRetired,
   type QuestionDraft,
 } from '../../../services/contentEdit.js';
+import { sanitizeRichText } from '../../../content/richText.js';
 import { ok, okResponse } from '../../envelope.js';
 import { idSchema, noQuery } from '../../schemas.js';
 import { requireStaff, staffOf } from './staffAuth.js';
@@ -179,7 +180,12 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      ok(await editQuestion(app.db, staffOf(request), request.params.id, request.body), '题目已保存'),
+      ok(
+        await editQuestion(app.db, staffOf(request), request.params.id, request.body, {
+          richText: { imageHost: app.config.imageHostUrl },
+        }),
+        '题目已保存',
+      ),
   );
 
   for (const [path, retired, text, summary] of [
@@ -196,4 +202,31 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
         ok(await setQuestionRetired(app.db, staffOf(request), request.params.id, retired), text),
     );
   }
+
+  // The console's preview: texts cleaned exactly as saving would store them.
+  app.post<{ Body: { html: string[] } }>(
+    '/preview',
+    {
+      onRequest: editors,
+      schema: {
+        summary: 'Console: rich texts cleaned as they would be stored',
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['html'],
+          additionalProperties: false,
+          properties: {
+            html: {
+              type: 'array',
+              maxItems: 12,
+              items: { type: 'string', format: 'multiline', maxLength: 20000 },
+            },
+          },
+        },
+        response: okResponse({ type: 'array', items: { type: 'string' } }),
+      },
+    },
+    async (request) =>
+      ok(request.body.html.map((html) => sanitizeRichText(html, { imageHost: app.config.imageHostUrl }))),
+  );
 }

@@ -1,0 +1,18 @@
+import type { StaffRole } from './api';
+
+// The side menu: each page and the roles that see it (admin sees everything).
+
+export interface MenuPage {
+  key: string;
+  title: string;
+  roles: StaffRole[];
+}
+
+export const PAGES: MenuPage[] = [
+  { key: 'questions', title: '题库管理', roles: ['editor'] },
+  { key: 'audit', title: '操作日志', roles: [] },
+];
+
+export function pagesFor(role: StaffRole): MenuPage[] {
+  return PAGES.filter((p) => role === 'admin' || p.roles.includes(role));
+}

@@ -1,0 +1,130 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { generate } from 'otplib';
+import { describe, expect, it } from 'vitest';
+import { chromiumForSuite, desktopPage, phonePage, phoneSession, ROOT, screenshot } from './harness';
+
+const chromiumPath = chromiumForSuite();
+const PASSWORD = 'console password 1';
+
+/** Creates a staff account the way an operator does, and returns its authenticator secret. */
+function addStaff(databaseFile: string, name: string, role: string): string {
+  const run = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'server/src/cli/staff.ts'),
+      'add',
+      name,
+      '--role',
+      role,
+      '--password',
+      PASSWORD,
+    ],
+    { cwd: ROOT, env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` }, encoding: 'utf8' },
+  );
+  expect(run.status, run.stderr).toBe(0);
+  const uri = /otpauth:\/\/totp\/\S+/.exec(run.stdout)?.[0];
+  expect(uri).toBeDefined();
+  return new URL(uri!).searchParams.get('secret')!;
+}
+
+/** Every refusal of the content security policy the page reports. */
+function watchPolicy(page: Page): string[] {
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refusals.push(message.text());
+  });
+  return refusals;
+}
+
+describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
+  const session = phoneSession(chromiumPath);
+
+  it('logs a staff member in with a code computed now, and edits a question the phone app then shows', async () => {
+    const { browser, server } = session;
+    const secret = addStaff(server.databaseFile, 'editor1', 'editor');
+    const page = await desktopPage(browser);
+    const refusals = watchPolicy(page);
+
+    await page.goto(server.origin + '/admin/');
+    await page.getByLabel('用户名').fill('editor1');
+    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByLabel('动态码').fill('000000');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect
+      .poll(() => page.locator('.el-message--error').textContent())
+      .toContain('用户名、密码或动态码不正确');
+    await page.getByLabel('动态码').fill(await generate({ secret }));
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.header .who').textContent()).toBe('editor1（编辑）');
+    // An editor's menu has no audit log.
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['题库管理']);
+    await screenshot(page, 'console-questions-empty');
+
+    // The phone app's first question of the first chapter, as a guest sees it.
+    const phone = await phonePage(browser);
+    await phone.goto(server.origin + '/');
+    const openFirstChapter = async () => {
+      await phone.locator('.zhuye .column').first().click();
+      await phone.locator('.chapters .row').first().click();
+    };
+    await openFirstChapter();
+    const phoneStem = () => phone.locator('.slide[aria-hidden="false"] .stem').textContent();
+    await expect.poll(phoneStem).not.toBe('');
+    const stemBefore = (await phoneStem())!.trim();
+
+    const choose = async (label: string, option: string) => {
+      await page.locator('.filters .el-form-item', { hasText: label }).locator('.el-select').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${option}$`) }).click();
+    };
+    await choose('考试', '企业管理咨询师');
+    await choose('科目', '管理');
+    await page.getByPlaceholder('题干中的文字').fill(stemBefore.slice(0, 8));
+    await page.getByRole('button', { name: '查询' }).click();
+    const row = page.locator('.question-table .el-table__row', { hasText: stemBefore.slice(0, 8) }).first();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const stemField = page.locator('.el-drawer textarea[name=stem]');
+    await expect.poll(() => stemField.inputValue()).toContain(stemBefore.slice(0, 8));
+    await stemField.fill('<p>控制台改过的题干：管理的首要职能是什么？</p>');
+    // The preview draws the cleaned text beside the form.
+    await expect
+      .poll(() => page.locator('.phone .rich').first().textContent())
+      .toBe('控制台改过的题干：管理的首要职能是什么？');
+    await screenshot(page, 'console-question-editor');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-message--success').textContent()).toContain('题目已保存');
+
+    // The phone app's next question list carries the change.
+    await phone.goto(server.origin + '/');
+    await openFirstChapter();
+    await expect.poll(phoneStem).toBe('控制台改过的题干：管理的首要职能是什么？');
+    await screenshot(phone, 'console-edit-on-phone');
+    expect(refusals).toEqual([]);
+  });
+
+  it('shows the admin the audit log of that change, filtered by staff', async () => {
+    const { browser, server } = session;
+    const secret = addStaff(server.databaseFile, 'chief', 'admin');
+    const page = await desktopPage(browser);
+    await page.goto(server.origin + '/admin/');
+    await page.getByLabel('用户名').fill('chief');
+    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByLabel('动态码').fill(await generate({ secret }));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.el-menu-item', { hasText: '操作日志' }).click();
+    await page.getByPlaceholder('用户名').fill('editor1');
+    await page.getByRole('button', { name: '查询' }).click();
+    const rows = page.locator('.audit-table .el-table__row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('修改题目');
+    await rows.first().locator('.el-table__expand-icon').click();
+    await expect.poll(() => page.locator('.diff').textContent()).toContain('控制台改过的题干');
+    await screenshot(page, 'console-audit');
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).count()).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { createAppCore, type RouteSource } from '../../page/context';
+import { PAGE_CONTEXT } from '../../page/injection';
 import { parseSettings } from '../../page/settings';
 import { createFakePlatform, ok } from '../../platform/fake';
 import { createNewsPage, type NewsPage } from './news';
@@ -40,6 +41,7 @@ function open(url: string, storage: Record<string, unknown> = { token: 'tok' }) 
   const root = document.createElement('div');
   document.body.append(root);
   mounted = createApp({ render: () => h(NewsView, { page: top.model as unknown as NewsPage }) });
+  mounted.provide(PAGE_CONTEXT, core.contextOf(top.id)!);
   mounted.mount(root);
   const text = () => root.textContent!.replace(/\s+/g, ' ').trim();
   return { ...fake, root, top, text };
@@ -49,7 +51,9 @@ const ARTICLE = {
   title: '2026年下半年软考报名时间汇总',
   createTime: '2026-08-18',
   content:
-    '<p>报名入口<img src="/images/news/a.png" onerror="window.hacked = 1"></p><script>window.hacked = 1</script>' +
+    // Pictures come on the image host (the settings give ORIGIN/images); one from elsewhere is not drawn.
+    `<p>报名入口<img src="${ORIGIN}/images/news/a.png" onerror="window.hacked = 1"><img src="https://evil.example/t.png"></p>` +
+    '<script>window.hacked = 1</script>' +
     '<a href="javascript:alert(1)">官方通知</a>',
 };
 
@@ -70,9 +74,25 @@ describe('news page', () => {
     expect(t.root.querySelector('hr')).not.toBeNull();
     expect(t.text()).not.toContain('正在加载中...');
     const content = t.root.querySelector('.rich-text')!;
-    expect(content.querySelector('img')!.getAttribute('src')).toBe('/images/news/a.png');
+    expect([...content.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      `${ORIGIN}/images/news/a.png`,
+    ]);
     expect(content.innerHTML).not.toMatch(/script|onerror|javascript:/);
     expect(content.textContent).toContain('官方通知');
+  });
+
+  it('a link in the article opens in the system browser and the page stays', async () => {
+    const t = open('/pages/news/news?id=1');
+    t.server
+      .last()
+      .reply(ok({ ...ARTICLE, content: '<p><a href="https://www.example.gov.cn/n">公告</a></p>' }));
+    await flush();
+    const link = t.root.querySelector<HTMLAnchorElement>('.rich-text a')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(t.opened).toEqual(['https://www.example.gov.cn/n']);
+    expect(t.top.route).toBe('pages/news/news');
   });
 
   it.each([

@@ -44,7 +44,10 @@ export function benchRichText(rounds = 5): void {
   // All of it, where most texts skip parsing; then only those with attributes, which never do.
   for (const [label, texts] of [
     ['demo texts', all],
-    ['demo texts with attributes', all.filter((html) => !isPlainMarkup(html))],
+    [
+      'demo texts that need parsing',
+      all.filter((html) => !isPlainMarkup(html, { pictureHosts: ['{{images}}'] })),
+    ],
   ] as const) {
     const ours = time(texts, (html) => sanitizeRichText(html));
     const plain = time(texts, (html) => bare.sanitize(html));

@@ -243,14 +243,20 @@ export function finishElement(element: PolicyElement): void {
   }
 }
 
+/** A picture exactly as the importer writes it and the sanitiser gives it back. */
+const SIMPLE_PICTURE = /^<img src="([^"<>&\s]+)"(?: alt="[^"<>&]*")?>$/;
+
 /**
- * Markup that is already within the policy without parsing it: text and attribute-free tags of
- * the allowed kinds. Most bank cells are like this, and they skip the sanitiser's cost.
+ * Markup that is already within the policy without parsing it: text, attribute-free tags of the
+ * allowed kinds, and pictures with only an allowed address and a plain description. Most bank
+ * cells are like this, and they skip the sanitiser's cost.
  */
-export function isPlainMarkup(html: string): boolean {
+export function isPlainMarkup(html: string, rules: RichTextRules): boolean {
   if (!html.includes('<')) return true;
   const tags = html.match(/<[^>]*>?/g) ?? [];
   return tags.every((text) => {
+    const picture = SIMPLE_PICTURE.exec(text);
+    if (picture) return allowedPicture(picture[1], rules.pictureHosts);
     const m = /^<\/?([a-z][a-z0-9]*)\s*\/?>$/i.exec(text);
     const tag = m?.[1].toLowerCase() ?? '';
     // Links and pictures need their attributes, so those always take the full path.

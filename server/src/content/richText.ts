@@ -55,8 +55,8 @@ function pictureHosts(imageHost: string | undefined): string[] {
  * opened outside the app, pictures only from the image host or inline.
  */
 export function sanitizeRichText(html: string, options: RichTextOptions = {}): string {
-  if (isPlainMarkup(html)) return html;
   rules = { pictureHosts: pictureHosts(options.imageHost) };
+  if (isPlainMarkup(html, rules)) return html;
   return purifier().sanitize(html, richTextConfig());
 }
 

@@ -38,7 +38,7 @@ function pictureHosts(imageHost: string | undefined): string[] {
 
 /** HTML from the server (stems, options, analyses, news) as the policy lets it be drawn. */
 export function sanitize(html: string, options: SanitizeOptions = {}): string {
-  if (isPlainMarkup(html)) return html;
   rules = { pictureHosts: pictureHosts(options.imageHost) };
+  if (isPlainMarkup(html, rules)) return html;
   return purify.sanitize(html, richTextConfig());
 }

@@ -13,6 +13,8 @@ export const StorageKeys = {
   /** This device's look: 'light' | 'dark' | 'system', and 'standard' | 'large' | 'larger'. */
   theme: 'theme',
   textSize: 'textSize',
+  /** The phone just registered, for the login form to offer once. */
+  registeredPhone: 'registeredPhone',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

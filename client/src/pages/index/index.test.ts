@@ -49,13 +49,17 @@ describe('login form', () => {
     expect(t.state.password).toBe('a'.repeat(64));
   });
 
-  it('an inactive button sends nothing', async () => {
+  it.each([
+    ['a 10-digit phone', '1380013800', 'kelvora123', '请输入11位手机号'],
+    ['no phone', '', 'kelvora123', '请输入11位手机号'],
+    ['a 5-character password', '13800138000', 'abcde', '密码至少6位'],
+  ])('an inactive button with %s sends nothing and says why', async (_name, phone, password, text) => {
     const t = await open();
-    t.page.setUsername('1380013800');
-    t.page.setPassword('kelvora123');
+    t.page.setUsername(phone);
+    t.page.setPassword(password);
     t.page.login();
     expect(t.server.paths()).toEqual(['getVersion']);
-    expect(t.notices.shown).toEqual([]);
+    expect(t.notices.shown.map((n) => [n.title, n.position])).toEqual([[text, 'bottom']]);
   });
 
   it('toggles the password between masked and clear', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import { StorageKeys } from '../../page/storageKeys';
 import { LOGIN_PASSWORD_MIN, PASSWORD_MAX } from '../../model/password';
+import { PHONE_NOTICE } from '../../model/phone';
 import { limit } from '../zhuce/codeCountdown';
 
 export const USERNAME_MAX = 11;
@@ -23,6 +24,9 @@ export function installerUrl(updateUrl: string, version: string): string {
 }
 
 export const GUEST_UPLOAD_TEXT = '把本机的练习记录同步到账号？';
+
+/** Said when 登录 is tapped with a password shorter than any account has. */
+export const PASSWORD_SHORT_NOTICE = `密码至少${LOGIN_PASSWORD_MIN}位`;
 
 export function createIndexPage(ctx: PageContext) {
   const state = reactive({
@@ -94,6 +98,13 @@ export function createIndexPage(ctx: PageContext) {
     },
     onShow() {
       onTop = true;
+      // Back from registration: the form offers the account just made, not the remembered one.
+      const registered = text(ctx.storage.get(StorageKeys.registeredPhone));
+      if (registered !== '') {
+        ctx.storage.remove(StorageKeys.registeredPhone);
+        state.username = limit(registered, USERNAME_MAX);
+        state.password = '';
+      }
       if (forwardWhenShown) {
         forwardWhenShown = false;
         forwardIfLoggedIn();
@@ -116,7 +127,12 @@ export function createIndexPage(ctx: PageContext) {
       state.passwordVisible = !state.passwordVisible;
     },
     login() {
-      if (!state.isFormValid) return;
+      if (!state.isFormValid) {
+        // The button looks inactive; a tap on it still says what is missing.
+        const title = state.username.length !== USERNAME_MAX ? PHONE_NOTICE : PASSWORD_SHORT_NOTICE;
+        ctx.notices.toast({ title, icon: 'none', position: 'bottom' });
+        return;
+      }
       const username = state.username;
       const password = state.password;
       ctx.notices.showLoading('加载中');

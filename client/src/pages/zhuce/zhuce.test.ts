@@ -59,18 +59,21 @@ describe('registration form', () => {
 });
 
 describe('SMS code countdown', () => {
-  it('shows 60 at once, 0 after 60 s, its own text after 61 s, and sends once', async () => {
+  it('shows 60 once the code is sent, 0 after 60 s, its own text after 61 s, and sends once', async () => {
     const t = open();
     expect(t.state.codeButtonText).toBe('获取验证码');
     fill(t.page, { phoneNumber: '13612345678' });
     t.page.requestCode();
-    expect(t.state.codeButtonText).toBe('60秒后重试');
+    // A second tap while the request is on its way asks for no second SMS.
+    t.page.requestCode();
+    expect(t.state.codeButtonText).toBe('获取验证码');
     const call = t.server.last('users/send');
     expect(JSON.parse(call.body!)).toEqual({ phone: '13612345678', type: '1' });
     expect(call.headers).toEqual({ 'content-type': 'application/json' });
     call.reply(ok('验证码已发送'));
     await flush();
     expect(t.notices.current).toMatchObject({ title: '验证码已发送', icon: 'success' });
+    expect(t.state.codeButtonText).toBe('60秒后重试');
 
     vi.advanceTimersByTime(60_000);
     expect(t.state.codeButtonText).toBe('0秒后重试');
@@ -83,25 +86,38 @@ describe('SMS code countdown', () => {
     expect(t.server.paths().filter((p) => p === 'users/send')).toHaveLength(2);
   });
 
-  it('a failed send keeps the countdown running; a 10-digit phone does nothing', async () => {
+  it.each([
+    ['an empty phone', ''],
+    ['a 10-digit phone', '1361234567'],
+  ])('%s: says what is missing and sends nothing', (_name, phone) => {
     const t = open();
-    fill(t.page, { phoneNumber: '1361234567' });
+    fill(t.page, { phoneNumber: phone });
     t.page.requestCode();
-    expect(t.state.isCountingDown).toBe(false);
-    expect(t.server.requests).toHaveLength(0);
-    fill(t.page, { phoneNumber: '13612345678' });
-    t.page.requestCode();
-    t.server.last('users/send').reply({ code: 429, data: '验证码发送过于频繁，请60秒后再试', message: '' });
-    await flush();
-    expect(t.notices.current).toMatchObject({ position: 'bottom' });
-    vi.advanceTimersByTime(5000);
-    expect(t.state.codeButtonText).toBe('55秒后重试');
+    expect(t.notices.current).toMatchObject({ title: '请输入11位手机号', position: 'bottom' });
+    expect([t.state.isCountingDown, t.server.requests.length]).toEqual([false, 0]);
   });
 
-  it('the countdown ends with the page', () => {
+  it.each([
+    ['a refusal', { code: 400, data: '该手机号已注册', message: '' }],
+    ['a transport failure', null],
+  ])('after %s no countdown runs and the code can be asked for again', async (_name, answer) => {
     const t = open();
     fill(t.page, { phoneNumber: '13612345678' });
     t.page.requestCode();
+    if (answer) t.server.last('users/send').reply(answer);
+    else t.server.last('users/send').fail();
+    await flush();
+    expect(t.state.codeButtonText).toBe('获取验证码');
+    t.page.requestCode();
+    expect(t.server.paths().filter((p) => p === 'users/send')).toHaveLength(2);
+  });
+
+  it('the countdown ends with the page', async () => {
+    const t = open();
+    fill(t.page, { phoneNumber: '13612345678' });
+    t.page.requestCode();
+    t.server.last('users/send').reply(ok('验证码已发送'));
+    await flush();
     t.nav.back(1);
     vi.advanceTimersByTime(5000);
     expect(t.state.countdown).toBe(60);
@@ -136,6 +152,27 @@ describe('registering', () => {
     expect(t.nav.top!.route).toBe('pages/zhuce/zhuce');
     vi.advanceTimersByTime(1);
     expect(t.nav.top!.route).toBe('pages/guanyuwomen/guanyuwomen');
+  });
+
+  it('back on the login page the form holds the phone just registered, not the remembered account', async () => {
+    const app = createTestApp({ storage: { username: '13800138000' } });
+    await app.credentials.save('old-password');
+    app.nav.relaunch('/pages/index/index');
+    await flush();
+    const login = app.nav.top!.model as unknown as { state: { username: string; password: string } };
+    expect(login.state).toMatchObject({ username: '13800138000', password: 'old-password' });
+    app.nav.push('/pages/zhuce/zhuce');
+    const page = app.nav.top!.model as unknown as ZhucePage;
+    fill(page, good);
+    page.toggleAgreement();
+    page.register();
+    app.server.last('users/register').reply(ok('注册成功'));
+    await flush();
+    vi.advanceTimersByTime(200);
+    expect(app.nav.top!.route).toBe('pages/index/index');
+    expect(login.state).toMatchObject({ username: '13612345678', password: '' });
+    // Offered once: the remembered account stays remembered for the next start.
+    expect(app.storage.get('username')).toBe('13800138000');
   });
 
   it('a refusal keeps the page and its fields', async () => {

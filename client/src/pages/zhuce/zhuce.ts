@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import { NEW_PASSWORD_MIN } from '../../model/password';
+import { PHONE_NOTICE } from '../../model/phone';
+import { StorageKeys } from '../../page/storageKeys';
 import { codeButtonText, COUNTDOWN_START, limit, startCountdown } from './codeCountdown';
 
 export const PHONE_MAX = 11;
@@ -28,6 +30,8 @@ export function createZhucePage(ctx: PageContext) {
     isAgreementChecked: false,
     isCountingDown: false,
     countdown: COUNTDOWN_START,
+    /** A code request on its way: a second tap would ask for a second SMS. */
+    sendingCode: false,
     get phoneValid(): boolean {
       return this.phoneNumber.length === PHONE_MAX;
     },
@@ -56,11 +60,24 @@ export function createZhucePage(ctx: PageContext) {
       state.isAgreementChecked = !state.isAgreementChecked;
     },
     requestCode() {
-      if (state.isCountingDown || !state.phoneValid) return;
-      startCountdown(state, ctx.timers);
-      ctx
-        .request('users/send', 'post', { phone: state.phoneNumber, type: '1' }, ctx.headers.json())
-        .then((answer) => ctx.notices.toast({ title: shown(answer.data), icon: 'success' }));
+      if (state.isCountingDown || state.sendingCode) return;
+      if (!state.phoneValid) {
+        ctx.notices.toast({ title: PHONE_NOTICE, icon: 'none', position: 'bottom' });
+        return;
+      }
+      state.sendingCode = true;
+      const call = ctx.request(
+        'users/send',
+        'post',
+        { phone: state.phoneNumber, type: '1' },
+        ctx.headers.json(),
+      );
+      call.finally(() => (state.sendingCode = false));
+      // The wait starts once a code is on its way; a refused request ("该手机号已注册") can be corrected.
+      call.then((answer) => {
+        startCountdown(state, ctx.timers);
+        ctx.notices.toast({ title: shown(answer.data), icon: 'success' });
+      });
     },
     register() {
       if (!state.isAgreementChecked) {
@@ -75,6 +92,7 @@ export function createZhucePage(ctx: PageContext) {
         invitationCode: state.inviteCode,
       };
       ctx.request('users/register', 'post', body, ctx.headers.json()).then((answer) => {
+        ctx.storage.set(StorageKeys.registeredPhone, body.phone);
         ctx.notices.toast({ title: shown(answer.data), icon: 'success' });
         ctx.timers.setTimeout(() => ctx.nav.back(1), 200);
       });

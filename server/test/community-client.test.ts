@@ -99,7 +99,9 @@ describe.each(DIALECTS)('the community pages against the real server on $name', 
     feed.like(first);
     await client.settle();
     expect([first.thumbsUpCount, first.liked]).toEqual([likes, false]);
-    expect(client.notices.shown.map((n) => n.title)).toContain('登录过期,请重新登录');
+    // A guest was never logged in: asked to log in, not told a login expired.
+    expect(client.notices.shown.map((n) => n.title)).toContain('请先登录');
+    expect(client.notices.shown.map((n) => n.title)).not.toContain('登录过期,请重新登录');
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(client.nav.stack.map((p) => p.route)).toEqual(['pages/index/index']);
   });

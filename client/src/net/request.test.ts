@@ -97,7 +97,7 @@ describe('$request answers', () => {
 describe('$request login expiry', () => {
   it('with a failure code: error notice, token removed, bottom notice replaces it, relaunch after 1000 ms', async () => {
     const t = setup();
-    const { success, request } = t.call('home/getUserActiveTypes');
+    const { success, request } = t.call('home/getUserActiveTypes', 'get', undefined, { token: 'tok-1' });
     request.reply({ code: 401, data: '登录过期,请重新登录' });
     await flush();
     expect(t.notices.shown.map((n) => [n.icon, n.position, n.title])).toEqual([
@@ -111,6 +111,25 @@ describe('$request login expiry', () => {
     vi.advanceTimersByTime(1);
     expect(t.relaunches).toEqual(['/pages/index/index']);
   });
+
+  it.each([
+    ['no token header', undefined],
+    ['an empty token', { token: '' }],
+  ])(
+    'a guest (%s) is asked to log in, not told a login expired; the login page still opens',
+    async (_name, headers) => {
+      const t = setup();
+      t.call('userSign/getTaskCount', 'get', undefined, headers).request.reply({
+        code: 401,
+        data: '登录过期,请重新登录',
+        message: '',
+      });
+      await flush();
+      expect(t.notices.shown.map((n) => n.title)).toEqual(['请先登录', '请先登录']);
+      vi.advanceTimersByTime(1000);
+      expect(t.relaunches).toEqual(['/pages/index/index']);
+    },
+  );
 
   it('with code 200: the caller still receives the text as its payload', async () => {
     const t = setup();

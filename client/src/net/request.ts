@@ -13,6 +13,8 @@ export const OFFLINE_TEXT = '网络已断开，请联网后重试';
 export const UNREACHABLE_TEXT = '无法连接服务器，请稍后再试';
 export const TIMEOUT_TEXT = '网络连接超时，请稍后再试';
 export const LOGIN_ROUTE = '/pages/index/index';
+/** Said instead of the expiry text to a caller that sent no token: nothing expired, no one logged in. */
+export const LOG_IN_FIRST_TEXT = '请先登录';
 
 export type RequestBody = Record<string, unknown> | unknown[] | string | number | boolean | null | undefined;
 export type HeaderSet = Record<string, string>;
@@ -163,7 +165,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       (response) => {
         deps.timers.clearTimeout(timer);
         if (outcome !== undefined) return;
-        settle(handleAnswer<T>(response.text, deps));
+        settle(handleAnswer<T>(response.text, deps, hasToken(sent)));
       },
       (error: unknown) => {
         deps.timers.clearTimeout(timer);
@@ -193,7 +195,15 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function handleAnswer<T>(text: string, deps: RequestDeps): { ok: true; answer: ApiEnvelope<T> } | null {
+function hasToken(headers: HeaderSet): boolean {
+  return Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'token' && value !== '');
+}
+
+function handleAnswer<T>(
+  text: string,
+  deps: RequestDeps,
+  sentToken: boolean,
+): { ok: true; answer: ApiEnvelope<T> } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -205,12 +215,15 @@ function handleAnswer<T>(text: string, deps: RequestDeps): { ok: true; answer: A
     return null;
   }
   const envelope = parsed as ApiEnvelope<T>;
-  if (envelope.data === EXPIRED_LOGIN_TEXT) {
-    deps.notices.toast({ title: EXPIRED_LOGIN_TEXT, icon: 'error' });
+  const expired = envelope.data === EXPIRED_LOGIN_TEXT;
+  // A guest asked for something personal: the server's expiry text would tell them a login lapsed.
+  const said = expired && !sentToken ? LOG_IN_FIRST_TEXT : undefined;
+  if (expired) {
+    deps.notices.toast({ title: said ?? EXPIRED_LOGIN_TEXT, icon: 'error' });
     deps.storage.remove('token');
     deps.timers.setTimeout(() => deps.relaunch(LOGIN_ROUTE), 1000);
   }
   if (isSuccessCode(envelope.code)) return { ok: true, answer: envelope };
-  deps.notices.toast({ title: failureText(envelope), icon: 'none', position: 'bottom' });
+  deps.notices.toast({ title: said ?? failureText(envelope), icon: 'none', position: 'bottom' });
   return null;
 }

@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.header .who').textContent()).toBe('editor1（编辑）');
     // An editor's menu has no audit log.
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['题库管理']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['题库管理', '导入导出']);
     await screenshot(page, 'console-questions-empty');
 
     // The phone app's first question of the first chapter, as a guest sees it.

@@ -1,4 +1,3 @@
-import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import { decipherStem } from '../src/content/cipher.js';
 import { catalogueRows } from '../src/content/loader.js';
@@ -14,31 +13,11 @@ import {
 } from '../src/services/staff.js';
 import { FIXTURE } from './fixtures.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { asStaff, codeAt, FAST_HASH, STAFF_PASSWORD, staffMember } from './staff-helpers.js';
 
-// Cheap hashes: these tests are about the rules around the password, not its cost.
-const FAST = { logN: 10, r: 8, p: 1 };
-const PASSWORD = 'correct horse battery';
+const FAST = FAST_HASH;
+const PASSWORD = STAFF_PASSWORD;
 const ROWS = catalogueRows(FIXTURE);
-
-const codeAt = (secret: string, at: Date) => generate({ secret, epoch: Math.floor(at.getTime() / 1000) });
-
-async function staffMember(t: TestApp, role: StaffRole, name: string = role) {
-  const credentials = await createStaff(t.db, { name, role, password: PASSWORD, hashParams: FAST });
-  return { ...credentials, name };
-}
-
-/** A console session for a new staff member with `role`, logged in through the API. */
-async function asStaff(t: TestApp, role: StaffRole, name: string = role) {
-  const { secret } = await staffMember(t, role, name);
-  const res = await t.inject({
-    method: 'POST',
-    url: '/api/admin/login',
-    payload: { name, password: PASSWORD, code: await codeAt(secret, new Date()) },
-  });
-  const data = expectEnvelope(res, 200) as { token: string; staff: { role: string } };
-  expect(data.staff.role).toBe(role);
-  return { 'x-staff-token': data.token };
-}
 
 describe.each(DIALECTS)('staff login ($name)', (dialect) => {
   it('takes name, password and the current code (one step either side), once per code', async () => {

@@ -16,7 +16,38 @@ export interface AuditedChange<T> {
   result: T;
 }
 
-/** Runs `change` in a transaction and records it as `kind` by `staff`. */
+export interface AuditRecord {
+  kind: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+/**
+ * Writes one entry. Pass the change's own transaction; only a change that commits in pieces of its
+ * own (a bank import) is recorded after its last piece, with the database itself.
+ */
+export async function recordChange(
+  db: Db | Trx,
+  staff: Staff,
+  record: AuditRecord,
+  now = new Date(),
+): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      id: randomId(),
+      staff_id: staff.id,
+      at: now.toISOString(),
+      kind: record.kind,
+      target: record.target,
+      before: record.before === undefined ? null : JSON.stringify(record.before),
+      after: record.after === undefined ? null : JSON.stringify(record.after),
+    })
+    .execute();
+}
+
+/** Runs `change` in a transaction and records it as `kind` by `staff` in the same one. */
 export async function audited<T>(
   db: Db,
   staff: Staff,
@@ -26,18 +57,12 @@ export async function audited<T>(
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const done = await change(trx);
-    await trx
-      .insertInto('audit_log')
-      .values({
-        id: randomId(),
-        staff_id: staff.id,
-        at: now.toISOString(),
-        kind,
-        target: done.target,
-        before: done.before === undefined ? null : JSON.stringify(done.before),
-        after: done.after === undefined ? null : JSON.stringify(done.after),
-      })
-      .execute();
+    await recordChange(
+      trx,
+      staff,
+      { kind, target: done.target, before: done.before, after: done.after },
+      now,
+    );
     return done.result;
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { auditRoutes } from './audit.js';
+import { bankRoutes } from './bank.js';
 import { contentRoutes } from './content.js';
 import { sessionRoutes } from './session.js';
 
@@ -9,4 +10,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(sessionRoutes);
   await app.register(auditRoutes);
   await app.register(contentRoutes);
+  await app.register(bankRoutes);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { examDayFrom } from '../src/services/profile.js';
 import { createHomePage, type HomePage } from '../../client/src/pages/home/home.js';
 import { createIndexPage, type IndexPage } from '../../client/src/pages/index/index.js';
 import { createMyPage, type MyPage } from '../../client/src/pages/my/my.js';
@@ -21,7 +22,7 @@ describe.each(DIALECTS)('the My page against the real server on $name', (dialect
     const t = await build(dialect);
     await t.db
       .updateTable('users')
-      .set({ nickname: '林同学', coins: 215, to_day: 128 })
+      .set({ nickname: '林同学', coins: 215, exam_day: examDayFrom(new Date(), 128) })
       .where('phone', '=', DEMO_PHONE)
       .execute();
     const demo = await t.db

@@ -1,5 +1,5 @@
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newsRows, seedNews } from '../src/content/news.js';
 import type { DemoNews } from '../src/content/types.js';
 import type { Db } from '../src/db/index.js';
@@ -191,6 +191,42 @@ describe.each(DIALECTS)('days left to the exam ($name)', (dialect) => {
     }
     expect(await toDayOf(t.db, other.id)).toBeNull();
   });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // 45 days set at 23:30 in China (15:30 UTC) on 1 March.
+  const SET_AT = '2026-03-01T15:30:00Z';
+  it.each([
+    ['the same moment', SET_AT, 45, '2026-04-15'],
+    ['an hour later, the next China day', '2026-03-01T16:30:00Z', 44, '2026-04-15'],
+    ['ten days later', '2026-03-11T15:30:00Z', 35, '2026-04-15'],
+    ['the exam day itself', '2026-04-15T02:00:00Z', 0, '2026-04-15'],
+    ['a month after the exam', '2026-05-15T02:00:00Z', 0, '2026-04-15'],
+  ])('counts down: read at %s', async (_when, readAt, toDay, examDate) => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(SET_AT));
+    expectEnvelope(await t.inject({ url: '/api/userParam/updateToDay/45', headers: user.headers }), 200);
+    vi.setSystemTime(new Date(readAt));
+    const param = expectEnvelope(
+      await t.inject({ url: '/api/userParam/getUserParam', headers: user.headers }),
+      200,
+    ) as { toDay: number; examDate: string };
+    expect(param).toMatchObject({ toDay, examDate });
+  });
+
+  it('with no date set the answer says so: no days and no date', async () => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    const param = expectEnvelope(
+      await t.inject({ url: '/api/userParam/getUserParam', headers: user.headers }),
+      200,
+    ) as { toDay: number; examDate: string };
+    expect(param).toMatchObject({ toDay: 0, examDate: '' });
+  });
 });
 
 describe.each(DIALECTS)('malformed home-tab requests ($name)', (dialect) => {
@@ -219,11 +255,13 @@ describe.each(DIALECTS)('malformed home-tab requests ($name)', (dialect) => {
   ] as const)('refuses %s and changes nothing', async (_case, url, headers, code, text) => {
     const t = await withNews(dialect);
     const user = await t.asUser();
-    await t.db.updateTable('users').set({ to_day: 30 }).execute();
-    const before = await t.db.selectFrom('users').select(['id', 'to_day']).orderBy('id').execute();
+    await t.db.updateTable('users').set({ to_day: 30, exam_day: '2026-06-01' }).execute();
+    const stored = () =>
+      t.db.selectFrom('users').select(['id', 'to_day', 'exam_day']).orderBy('id').execute();
+    const before = await stored();
     const sent = headers === 'user' ? user.headers : headers;
     expectEnvelope(await t.inject({ url, headers: sent }), code, text);
-    expect(await t.db.selectFrom('users').select(['id', 'to_day']).orderBy('id').execute()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(await t.db.selectFrom('news').select('id').execute()).toHaveLength(NEWS.length);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { examDayFrom } from '../src/services/profile.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
 
 describe.each(DIALECTS)('profile values ($name)', (dialect) => {
@@ -8,7 +9,7 @@ describe.each(DIALECTS)('profile values ($name)', (dialect) => {
     const other = await t.asUser();
     await t.db
       .updateTable('users')
-      .set({ nickname: '小林', sex: 2, avatar: 'a1.png', to_day: 45, coins: 25 })
+      .set({ nickname: '小林', sex: 2, avatar: 'a1.png', exam_day: examDayFrom(new Date(), 45), coins: 25 })
       .where('id', '=', other.id)
       .execute();
     const phoneOf = async (id: string) =>
@@ -22,6 +23,7 @@ describe.each(DIALECTS)('profile values ($name)', (dialect) => {
       avatar: 'default-avatar.png',
       tiFenImg: '/profile/tifen.png',
       toDay: 0,
+      examDate: '',
       ccoins: 0,
     });
     expect(expectEnvelope(await t.inject({ url, headers: other.headers }), 200)).toEqual({
@@ -31,6 +33,7 @@ describe.each(DIALECTS)('profile values ($name)', (dialect) => {
       avatar: 'a1.png',
       tiFenImg: '/profile/tifen.png',
       toDay: 45,
+      examDate: examDayFrom(new Date(), 45),
       ccoins: 25,
     });
   });

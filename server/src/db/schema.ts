@@ -22,8 +22,10 @@ export interface UsersTable {
   /** The app's sex option: 0 male, 1 female, 2 not disclosed. */
   sex: Defaulted<number>;
   coins: Defaulted<number>;
-  /** Days left to the exam as the user last set them. */
+  /** Days left to the exam as the user last set them; only `exam_day` is read. */
   to_day: number | null;
+  /** The exam's China day, YYYY-MM-DD; null until the user sets it. */
+  exam_day?: string | null;
   created_at: string;
 }
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
+import { chinaDay } from './reviews.js';
 
 // The user's own profile: sex, nickname, avatar picture, and deleting the account.
 
@@ -148,4 +149,34 @@ export async function deleteAccount(db: Db, dir: string, userId: string): Promis
     return user.avatar;
   });
   if (isUploadedAvatar(avatar)) await removeQuietly(path.join(dir, avatar));
+}
+
+const DAY_MS = 86400000;
+
+/** The China day `days` after the China day of `now`. */
+export function examDayFrom(now: Date, days: number): string {
+  return chinaDay(new Date(now.getTime() + days * DAY_MS));
+}
+
+/** Whole days from the China day of `now` to the exam day; a day passed counts as 0. */
+export function daysLeft(examDay: string | null | undefined, now: Date): number {
+  if (!examDay) return 0;
+  const days = Math.round(
+    (Date.parse(`${examDay}T00:00:00Z`) - Date.parse(`${chinaDay(now)}T00:00:00Z`)) / DAY_MS,
+  );
+  return Number.isFinite(days) && days > 0 ? days : 0;
+}
+
+/**
+ * Stores the exam as a day, the China day plus the days the app counted, so the countdown goes down
+ * by itself; the count stays beside it for tools that read the old column.
+ */
+export async function setExamDays(db: Db, userId: string, days: string, now: Date): Promise<void> {
+  // The countdown has three digits: whole days from 0 to 999.
+  if (!/^[0-9]{1,3}$/.test(days)) throw new AppError(400, TEXTS.badDaysLeft);
+  await db
+    .updateTable('users')
+    .set({ to_day: Number(days), exam_day: examDayFrom(now, Number(days)) })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -13,6 +13,7 @@ import * as m0011 from './0011_referral.js';
 import * as m0012 from './0012_bank_import.js';
 import * as m0013 from './0013_applied_writes.js';
 import * as m0015 from './0015_study_aids.js';
+import * as m0016 from './0016_exam_day.js';
 import * as m0017 from './0017_study_report.js';
 import * as m0018 from './0018_staff.js';
 import * as m0019 from './0019_content_version.js';
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0012_bank_import': m0012,
   '0013_applied_writes': m0013,
   '0015_study_aids': m0015,
+  '0016_exam_day': m0016,
   '0017_study_report': m0017,
   '0018_staff': m0018,
   '0019_content_version': m0019,

@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { AppError, TEXTS } from '../../errors.js';
 import { DEFAULT_AVATAR } from '../../services/accountFlows.js';
-import { AVATAR_MAX_BYTES, deleteAccount, saveAvatar, setNickname, setSex } from '../../services/profile.js';
+import {
+  AVATAR_MAX_BYTES,
+  daysLeft,
+  deleteAccount,
+  saveAvatar,
+  setExamDays,
+  setNickname,
+  setSex,
+} from '../../services/profile.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
@@ -58,7 +66,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
         querystring: noQuery,
         response: okResponse({
           type: 'object',
-          required: ['nickName', 'sex', 'dsPhone', 'avatar', 'tiFenImg', 'toDay', 'ccoins'],
+          required: ['nickName', 'sex', 'dsPhone', 'avatar', 'tiFenImg', 'toDay', 'examDate', 'ccoins'],
           properties: {
             nickName: { type: 'string' },
             sex: { type: 'integer' },
@@ -66,6 +74,8 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
             avatar: { type: 'string' },
             tiFenImg: { type: 'string' },
             toDay: { type: 'integer' },
+            /** The exam's day, YYYY-MM-DD, or '' while none is set. */
+            examDate: { type: 'string' },
             ccoins: { type: 'integer' },
           },
         }),
@@ -75,7 +85,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       const user = userOf(request);
       const row = await app.db
         .selectFrom('users')
-        .select(['nickname', 'sex', 'phone', 'avatar', 'to_day', 'coins'])
+        .select(['nickname', 'sex', 'phone', 'avatar', 'exam_day', 'coins'])
         .where('id', '=', user.id)
         .executeTakeFirstOrThrow();
       return ok({
@@ -85,13 +95,15 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
         dsPhone: row.phone,
         avatar: row.avatar ?? DEFAULT_AVATAR,
         tiFenImg: SCORE_BOOST_PICTURE,
-        toDay: Number(row.to_day ?? 0),
+        // Counted from today, so the countdown goes down day by day.
+        toDay: daysLeft(row.exam_day, new Date()),
+        examDate: row.exam_day ?? '',
         ccoins: Number(row.coins),
       });
     },
   );
 
-  // The days left until the caller's exam, as the home tab's countdown computed them.
+  // The days left until the caller's exam, as the home tab's countdown computed them: kept as the day.
   app.get<{ Params: { days: string } }>(
     '/userParam/updateToDay/:days',
     {
@@ -103,14 +115,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { days } = request.params;
-      // The countdown has three digits: whole days from 0 to 999.
-      if (!/^[0-9]{1,3}$/.test(days)) throw new AppError(400, TEXTS.badDaysLeft);
-      await app.db
-        .updateTable('users')
-        .set({ to_day: Number(days) })
-        .where('id', '=', userOf(request).id)
-        .execute();
+      await setExamDays(app.db, userOf(request).id, request.params.days, new Date());
       return ok(null);
     },
   );

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DEMO_USER } from '../src/content/loader.js';
+import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -179,25 +179,68 @@ function childrenOf(pid: number): number[] {
 
 describe('cluster', () => {
   it('replaces a worker that dies while the others keep serving, and stops them all on SIGTERM', async () => {
-    const server = startServer({ WORKERS: '2' });
+    const server = startServer({ WORKERS: '3' });
     const origin = await server.origin;
     const pid = server.child.pid!;
     const until = async (check: () => boolean) => {
       for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
       return check();
     };
-    expect(await until(() => childrenOf(pid).length === 2)).toBe(true);
+    expect(await until(() => childrenOf(pid).length === 3)).toBe(true);
     const [victim] = childrenOf(pid);
     process.kill(victim, 'SIGKILL');
-
+    // Once the primary has seen the death, before the replacement is up, the others answer alone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const statuses: number[] = [];
-    for (let i = 0; i < 20; i++) statuses.push((await fetch(`${origin}/healthz`)).status);
+    for (let i = 0; i < 20; i++)
+      statuses.push((await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5000) })).status);
     expect(statuses).toEqual(Array(20).fill(200));
-    expect(await until(() => childrenOf(pid).length === 2 && !childrenOf(pid).includes(victim))).toBe(true);
+    expect(await until(() => childrenOf(pid).length === 3 && !childrenOf(pid).includes(victim))).toBe(true);
     expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+
+    // Answers written at once by several processes on one SQLite file all succeed.
+    const json = async <T>(url: string, init?: RequestInit) =>
+      (await (await fetch(origin + url, init)).json()) as { code: number; data: T };
+    const post = (body: unknown) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    });
+    let token = '';
+    token = (
+      await json<{ token: string }>(
+        '/api/users/login',
+        post({ username: DEMO_USER.phone, password: 'kelvora123' }),
+      )
+    ).data.token;
+    const get = <T>(url: string) => json<T>(url, { headers: { token } }).then((answer) => answer.data);
+    const columnId = (await get<{ menu: { id: string }[] }>(`/api/menu/select/column/${DEFAULT_SPECID}`))
+      .menu[0].id;
+    const chapters = await get<{ id: string; questionCount: number }[]>(
+      `/api/menu/select/chapter/list/${columnId}/${DEFAULT_SPECID}`,
+    );
+    const chapter = chapters.find((c) => c.questionCount > 0)!;
+    const list = await get<{ questions: { id: string }[] }>(
+      `/api/menu/select/question/list/${chapter.id}/${DEFAULT_SPECID}/${columnId}`,
+    );
+    const ids = list.questions.map((q) => q.id);
+    const codes = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        json<unknown>(
+          '/api/answers/log',
+          post({
+            questionId: ids[i % ids.length],
+            answers: 'A',
+            specification: DEFAULT_SPECID,
+            menuId: columnId,
+          }),
+        ).then((answer) => answer.code),
+      ),
+    );
+    expect(codes).toEqual(Array(120).fill(200));
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(childrenOf(pid)).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -72,7 +72,11 @@ const STATEMENT_CACHE_SIZE = 500;
 function reuseStatements(sqlite: SQLite.Database): void {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
-  sqlite.prepare = ((source: string) => {
+  sqlite.prepare = ((text: string) => {
+    // A transaction that reads before it writes cannot wait for a writer in another process (its
+    // snapshot would be stale) and fails at once; taking the write lock at its start lets the busy
+    // timeout queue it instead. Every transaction here is a write.
+    const source = text === 'begin' ? 'begin immediate' : text;
     let statement = cache.get(source);
     if (statement) {
       cache.delete(source);

@@ -10,7 +10,7 @@ import {
 import { decrypt, UNREADABLE_STEM } from '../../client/src/model/decrypt.js';
 import type { Question } from '../../client/src/model/question.js';
 import { clientOn } from './client-harness.js';
-import { build, DIALECTS } from './helpers.js';
+import { build, DIALECTS, expectEnvelope } from './helpers.js';
 import type { DemoContent } from '../src/content/types.js';
 import { catalogueRows } from '../src/content/loader.js';
 import { COLUMN, CONTENT, SPECID, single } from './practice-fixture.js';
@@ -125,6 +125,27 @@ describe.each(DIALECTS)('practising against the real server on $name', (dialect)
     expect(paths.some((p) => p.startsWith('menu/nlog/select/question/list/'))).toBe(true);
     expect(paths.filter((p) => p === 'answers/log' || p.includes('rollback'))).toEqual([]);
     expect(decrypt(practice.state.Data[1].stem, 'another-key-16ch')).toBe(UNREADABLE_STEM);
+  });
+
+  it('a practice link opened by a fresh guest finds the chapter’s subject and column and shows its questions', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const chapter = catalogueRows(CONTENT).chapters.find((c) => c.name === '第二章 计划')!;
+    const client = clientOn(t, pages);
+    client.nav.relaunch('/pages/zhuye/zhuye');
+    client.nav.push(`/pages/Practicemode/Practicemode?class=${chapter.id}&title=第二章 计划`);
+    await client.settle();
+    const practice = client.nav.top!.model as unknown as PracticemodePage;
+    expect(practice.state.Data).toHaveLength(3);
+    expect(client.notices.shown.map((n) => n.title)).toEqual([]);
+    expect([client.study.activeSetMealId, client.study.menu_id2]).toEqual([SPECID, COLUMN]);
+  });
+
+  it.each([
+    ['an unknown chapter', '1234567890123456789', 404, '章节不存在'],
+    ['an id in words', 'abc', 400, '编号格式不正确'],
+  ])('the chapter lookup refuses %s', async (_name, id, code, text) => {
+    const t = await build(dialect, { content: CONTENT });
+    expectEnvelope(await t.inject({ url: `/api/menu/nlog/chapter/place/${id}` }), code, text);
   });
 
   it('a true/false answer in a review list opened before any chapter list is stored without a notice', async () => {

@@ -34,6 +34,7 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
   'GET /api/menu/select/PK': 'Draw five questions for a challenge',
   'GET /api/menu/task/PK': 'Record a finished challenge',
   'GET /api/menu/nlog/select/chapter/list/:class/:specid': "Guest: a column's chapters",
+  'GET /api/menu/nlog/chapter/place/:id': "Guest: a chapter's subject and column, for a link",
   'GET /api/menu/nlog/select/exam/list/child/:class/:specid/:menu_id2': "Guest: a chapter's sub-chapters",
   'GET /api/menu/nlog/select/question/list/:pid/:specid/:menu_id2': "Guest: a chapter's questions",
   'POST /api/answers/log': 'Log an answer; answers whether it was right',

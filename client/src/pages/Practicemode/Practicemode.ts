@@ -235,6 +235,25 @@ export function createPracticemodePage(ctx: PageContext) {
 
   // ---- loading ---------------------------------------------------------------------------------
 
+  /**
+   * Runs `load` once the chapter's subject and column are known. A page opened by a link before any
+   * subject or column was chosen asks the server where the chapter sits, instead of sending empty ids.
+   */
+  function whenPlaced(query: Query, load: () => void) {
+    if (study.activeSetMealId !== '' && study.menu_id2 !== '') return load();
+    request<{ specid: string; columnId: string }>(
+      `menu/nlog/chapter/place/${seg(query.class ?? '')}`,
+      'get',
+      undefined,
+      headers.json(),
+    ).then(({ data }) => {
+      if (typeof data?.specid !== 'string' || typeof data.columnId !== 'string') return;
+      if (study.activeSetMealId === '') study.activeSetMealId = data.specid;
+      if (study.menu_id2 === '') study.menu_id2 = data.columnId;
+      load();
+    });
+  }
+
   function loadChapter(query: Query) {
     state.pid = query.class ?? '';
     const tail = `question/list/${seg(state.pid)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
@@ -326,7 +345,7 @@ export function createPracticemodePage(ctx: PageContext) {
       }
       listReady();
     } else {
-      loadChapter(query);
+      whenPlaced(query, () => loadChapter(query));
     }
   }
 

@@ -4,6 +4,7 @@ import { AppError, TEXTS } from '../../errors.js';
 import { listColumns } from '../../services/catalogue.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
 import { savePosition } from '../../services/records.js';
+import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
 import { userOf } from '../auth.js';
@@ -121,6 +122,23 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
       return ok({ menu: await listColumns(app.db, specid), ...figures });
     },
+  );
+
+  // A chapter's subject and column, for a practice link opened before any subject was chosen.
+  app.get<{ Params: { id: string } }>(
+    '/menu/nlog/chapter/place/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        querystring: noQuery,
+        response: okResponse({
+          type: 'object',
+          required: ['specid', 'columnId'],
+          properties: { specid: { type: 'string' }, columnId: { type: 'string' } },
+        }),
+      },
+    },
+    async (request) => ok(await chapterPlace(app.db, request.params.id)),
   );
 
   // Chapters and sub-chapters with the caller's progress; the nlog forms are the same without it

@@ -13,7 +13,7 @@ import {
 } from '../../services/spacedReview.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
-import { exactTypes, idSchema, noQuery } from '../schemas.js';
+import { idSchema, noQuery } from '../schemas.js';
 import { specidParams, viewerOf } from './errors.js';
 import { questionSchema } from './menu.js';
 
@@ -114,7 +114,6 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
     '/review/settings',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ dailyLimit: 'integer', keepMastered: 'integer' }),
       schema: { querystring: noQuery, body: settingsSchema, response: okResponse({ type: 'null' }) },
     },
     async (request) => {
@@ -164,7 +163,6 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
     '/notes/save',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ questionId: 'string', text: 'string' }),
       schema: {
         querystring: noQuery,
         body: {
@@ -211,7 +209,6 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
     '/reports/add',
     {
       onRequest: app.requireUser,
-      preValidation: exactTypes({ questionId: 'string', kind: 'integer', text: 'string' }),
       schema: {
         querystring: noQuery,
         body: {

@@ -40,6 +40,21 @@ function watchPolicy(page: Page): string[] {
   return refusals;
 }
 
+async function logIn(page: Page, origin: string, name: string, secret: string) {
+  await page.goto(origin + '/admin/');
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByLabel('动态码').fill(await generate({ secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.locator('.header .who').count()).toBe(1);
+}
+
+// A 1×1 PNG, as a cover picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
   const session = phoneSession(chromiumPath);
 
@@ -61,7 +76,11 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.header .who').textContent()).toBe('editor1（编辑）');
     // An editor's menu has no audit log.
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['题库管理', '导入导出']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual([
+      '题库管理',
+      '导入导出',
+      '资讯管理',
+    ]);
     await screenshot(page, 'console-questions-empty');
 
     // The phone app's first question of the first chapter, as a guest sees it.
@@ -109,11 +128,7 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
     const { browser, server } = session;
     const secret = addStaff(server.databaseFile, 'chief', 'admin');
     const page = await desktopPage(browser);
-    await page.goto(server.origin + '/admin/');
-    await page.getByLabel('用户名').fill('chief');
-    await page.getByLabel('密码').fill(PASSWORD);
-    await page.getByLabel('动态码').fill(await generate({ secret }));
-    await page.getByRole('button', { name: '登录' }).click();
+    await logIn(page, server.origin, 'chief', secret);
     await page.locator('.el-menu-item', { hasText: '操作日志' }).click();
     await page.getByPlaceholder('用户名').fill('editor1');
     await page.getByRole('button', { name: '查询' }).click();
@@ -126,5 +141,38 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.getByRole('button', { name: '登录' }).count()).toBe(1);
+  });
+
+  it('publishes a news article with a cover that the home tab then lists first', async () => {
+    const { browser, server } = session;
+    const secret = addStaff(server.databaseFile, 'writer', 'editor');
+    const page = await desktopPage(browser);
+    const refusals = watchPolicy(page);
+    await logIn(page, server.origin, 'writer', secret);
+    await page.locator('.el-menu-item', { hasText: '资讯管理' }).click();
+    await page.getByRole('button', { name: '写资讯' }).click();
+    const drawer = page.locator('.el-drawer');
+    await drawer.locator('input[name=title]').fill('控制台发布的考试资讯');
+    await drawer
+      .locator('input[name=cover]')
+      .setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => drawer.locator('img.cover').count()).toBe(1);
+    await drawer.locator('textarea[name=content]').fill('<p>报名时间已经公布。</p><script>alert(1)</script>');
+    await expect.poll(() => drawer.locator('.phone .rich').innerHTML()).toBe('<p>报名时间已经公布。</p>');
+    await screenshot(page, 'console-news-editor');
+    await drawer.getByRole('button', { name: '保存' }).click();
+    const row = page.locator('.news-table .el-table__row', { hasText: '控制台发布的考试资讯' });
+    await expect.poll(() => row.textContent()).toContain('草稿');
+    await row.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => row.textContent()).toContain('已发布');
+    await screenshot(page, 'console-news-list');
+    expect(refusals).toEqual([]);
+
+    const phone = await phonePage(browser);
+    await phone.goto(server.origin + '/');
+    await phone.locator('[data-entry=home] .icon').click();
+    const first = phone.locator('[data-route="pages/home/home"] .news-row').first();
+    await expect.poll(() => first.textContent()).toContain('控制台发布的考试资讯');
+    await screenshot(phone, 'console-news-on-phone');
   });
 });

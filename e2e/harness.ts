@@ -63,6 +63,7 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`,
       // Uploads stay in this run's folder, not in the repository's data folder.
       AVATAR_DIR: join(dir, 'avatars'),
+      IMAGE_DIR: join(dir, 'images'),
       // Warnings and errors only: they are what a failed start shows.
       LOG_LEVEL: 'warn',
     },

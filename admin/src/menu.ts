@@ -11,6 +11,7 @@ export interface MenuPage {
 export const PAGES: MenuPage[] = [
   { key: 'questions', title: '题库管理', roles: ['editor'] },
   { key: 'bank', title: '导入导出', roles: ['editor'] },
+  { key: 'news', title: '资讯管理', roles: ['editor'] },
   { key: 'audit', title: '操作日志', roles: [] },
 ];
 

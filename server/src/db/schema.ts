@@ -235,6 +235,14 @@ export interface NewsTable {
   content: string;
   /** The publication date as shown, "YYYY-MM-DD"; sorts as text. */
   created_at: string;
+  /** 1 when the app lists it; 0 for the console's drafts and withdrawn articles. */
+  published: Defaulted<number>;
+}
+
+/** Settings the console changes, by name; a missing one falls back to the server's configuration. */
+export interface AppSettingsTable {
+  key: string;
+  value: string;
 }
 
 /** One row per day a user signed in (China Standard Time, YYYY-MM-DD). */
@@ -489,6 +497,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  app_settings: AppSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;

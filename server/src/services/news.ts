@@ -23,6 +23,7 @@ export async function listNews(db: Db, category: number): Promise<NewsItem[]> {
     .selectFrom('news')
     .select(['id', 'title', 'created_at', 'img_path'])
     .where('category', '=', category)
+    .where('published', '=', 1)
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .execute();
@@ -35,6 +36,7 @@ export async function newsArticle(db: Db, id: string, addresses: ContentAddresse
     .selectFrom('news')
     .select(['title', 'created_at', 'content'])
     .where('id', '=', id)
+    .where('published', '=', 1)
     .executeTakeFirst();
   if (!row) throw new AppError(404, TEXTS.newsNotFound);
   return { title: row.title, createTime: row.created_at, content: fillAddresses(row.content, addresses) };

@@ -16,6 +16,7 @@ import * as m0015 from './0015_study_aids.js';
 import * as m0016 from './0016_exam_day.js';
 import * as m0017 from './0017_study_report.js';
 import * as m0018 from './0018_staff.js';
+import * as m0018a from './0018a_console_content.js';
 import * as m0019 from './0019_content_version.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '0016_exam_day': m0016,
   '0017_study_report': m0017,
   '0018_staff': m0018,
+  '0018a_console_content': m0018a,
   '0019_content_version': m0019,
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { auditRoutes } from './audit.js';
 import { bankRoutes } from './bank.js';
 import { contentRoutes } from './content.js';
+import { newsRoutes } from './news.js';
 import { sessionRoutes } from './session.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
@@ -11,4 +12,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(auditRoutes);
   await app.register(contentRoutes);
   await app.register(bankRoutes);
+  await app.register(newsRoutes);
 }

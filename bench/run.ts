@@ -70,9 +70,9 @@ async function sideBySide(
   await bare.close();
 }
 
-async function demoApp() {
+async function demoApp(sqliteFile = ':memory:') {
   const config = loadConfig({ DATABASE_URL: ':memory:' });
-  const database = openDatabase({ sqliteFile: ':memory:' });
+  const database = openDatabase({ sqliteFile });
   await migrate(database);
   await seed(database.db, { demoPassword: config.demoPassword });
   const app = await buildApp({ db: database.db, config });
@@ -172,9 +172,15 @@ async function bigQuestionList() {
   await database.close();
 }
 
-/** The answer log's writes per second against raw better-sqlite3 doing the same row writes. */
+/**
+ * The answer log's writes per second against raw better-sqlite3 doing the same row writes, both on a
+ * file at synchronous=FULL (every acknowledged write on disk). The raw side commits each answer on
+ * its own, as a plain server would; ours gets 64 answers in flight, as a busy server does, so its
+ * group commit can share commits.
+ */
 async function answerLogWrites() {
-  const { app, database, token } = await demoApp();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
+  const { app, database, token } = await demoApp(path.join(dir, 'ours.db'));
   const { columnId, questionIds } = await addBigChapter(database.db);
   const count = 3000;
   // Half of the answers wrong, so the wrong list and the counters are written as well.
@@ -184,10 +190,11 @@ async function answerLogWrites() {
   }));
 
   // The floor gets an identical copy of the database, so both sides write into the same data.
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-')), 'copy.db');
+  const file = path.join(dir, 'raw.db');
   await sql`vacuum into ${file}`.execute(database.db);
-  const raw = new SQLite(fs.readFileSync(file));
-  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   const findQuestion = raw.prepare('select type, answer, subject_id, chapter_id from questions where id = ?');
   const insertLog = raw.prepare(
@@ -238,14 +245,19 @@ async function answerLogWrites() {
 
   const ours = async (slice: typeof answers) => {
     const start = process.hrtime.bigint();
-    for (const a of slice) {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/answers/log',
-        headers: { token },
-        payload: { ...a, specification: DEFAULT_SPECID, menuId: columnId },
-      });
-      if (res.statusCode !== 200) throw new Error(`answers/log answered ${res.statusCode}: ${res.body}`);
+    const inFlight = 64;
+    for (let at = 0; at < slice.length; at += inFlight) {
+      await Promise.all(
+        slice.slice(at, at + inFlight).map(async (a) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/answers/log',
+            headers: { token },
+            payload: { ...a, specification: DEFAULT_SPECID, menuId: columnId },
+          });
+          if (res.statusCode !== 200) throw new Error(`answers/log answered ${res.statusCode}: ${res.body}`);
+        }),
+      );
     }
     return slice.length / (Number(process.hrtime.bigint() - start) / 1e9);
   };
@@ -274,11 +286,12 @@ async function answerLogWrites() {
       .executeTakeFirstOrThrow()
   ).n;
   console.log(
-    `answers/log (${rows} rows logged): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} writes/s of the same rows → ratio ${(f / o).toFixed(2)}`,
+    `answers/log at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows → ratio ${(o / f).toFixed(2)}`,
   );
   raw.close();
   await app.close();
   await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /**

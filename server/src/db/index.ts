@@ -53,6 +53,8 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   const sqlite = new SQLite(file);
   // WAL lets readers run beside the writer; foreign keys are off by default in SQLite.
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // Every commit is on disk before it is acknowledged; the group commit shares that cost.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   reuseStatements(sqlite);

@@ -38,108 +38,114 @@ export interface LoggedAnswer {
  * under the question's own column rather than refused.
  */
 export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
-  const at = (logged.now ?? new Date()).toISOString();
-  return db.transaction().execute(async (trx) => {
-    // The question and the column's subject in one read: this path runs for every answer.
-    const question = await trx
-      .selectFrom('questions')
-      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
-      .select((eb) => [
-        'questions.type',
-        'questions.answer',
-        'questions.subject_id',
-        'questions.chapter_id',
-        'chapters.column_id',
-        eb
-          .selectFrom('columns')
-          .select('columns.subject_id')
-          .where('columns.id', '=', logged.columnId)
-          .as('column_subject_id'),
-      ])
-      .where('questions.id', '=', logged.questionId)
-      .executeTakeFirst();
-    if (!question) throw new AppError(404, TEXTS.questionNotFound);
-    if (question.subject_id !== logged.specid) throw new AppError(400, TEXTS.questionNotInSubject);
-    const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
+  return db.transaction().execute((trx) => applyAnswer(trx, logged));
+}
 
-    const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
-    const claim = await claimWrite(trx, logged.userId, logged.writeId, {
-      result: rightFlag,
-      now: new Date(at),
-    });
-    if (!claim.first) return claim.result === 1 ? 1 : 0;
+/**
+ * Writes one answer inside the caller's transaction (the group commit puts many in one): the log,
+ * the latest state, the wrong list and counters, the review schedule and the report totals.
+ */
+export async function applyAnswer(trx: Db, logged: LoggedAnswer): Promise<0 | 1> {
+  const at = (logged.now ?? new Date()).toISOString();
+  // The question and the column's subject in one read: this path runs for every answer.
+  const question = await trx
+    .selectFrom('questions')
+    .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+    .select((eb) => [
+      'questions.type',
+      'questions.answer',
+      'questions.subject_id',
+      'questions.chapter_id',
+      'chapters.column_id',
+      eb
+        .selectFrom('columns')
+        .select('columns.subject_id')
+        .where('columns.id', '=', logged.columnId)
+        .as('column_subject_id'),
+    ])
+    .where('questions.id', '=', logged.questionId)
+    .executeTakeFirst();
+  if (!question) throw new AppError(404, TEXTS.questionNotFound);
+  if (question.subject_id !== logged.specid) throw new AppError(400, TEXTS.questionNotInSubject);
+  const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
+
+  const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
+  const claim = await claimWrite(trx, logged.userId, logged.writeId, {
+    result: rightFlag,
+    now: new Date(at),
+  });
+  if (!claim.first) return claim.result === 1 ? 1 : 0;
+  await trx
+    .insertInto('answer_log')
+    .values({
+      id: randomId(),
+      user_id: logged.userId,
+      question_id: logged.questionId,
+      subject_id: question.subject_id,
+      chapter_id: question.chapter_id,
+      column_id: columnId,
+      answer: logged.answer,
+      right_flag: rightFlag,
+      answered_at: at,
+    })
+    .execute();
+  const wrongCount = await saveAnswerState(trx, {
+    userId: logged.userId,
+    questionId: logged.questionId,
+    subjectId: question.subject_id,
+    chapterId: question.chapter_id,
+    rightFlag,
+    userAnswer: logged.answer,
+    now: logged.now,
+  });
+  if (rightFlag === 0) {
     await trx
-      .insertInto('answer_log')
+      .insertInto('wrong_questions')
       .values({
-        id: randomId(),
         user_id: logged.userId,
         question_id: logged.questionId,
         subject_id: question.subject_id,
         chapter_id: question.chapter_id,
-        column_id: columnId,
-        answer: logged.answer,
-        right_flag: rightFlag,
-        answered_at: at,
+        created_at: at,
+        last_wrong_at: at,
       })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ last_wrong_at: at }))
       .execute();
-    const wrongCount = await saveAnswerState(trx, {
-      userId: logged.userId,
-      questionId: logged.questionId,
-      subjectId: question.subject_id,
-      chapterId: question.chapter_id,
-      rightFlag,
-      userAnswer: logged.answer,
-      now: logged.now,
-    });
-    if (rightFlag === 0) {
-      await trx
-        .insertInto('wrong_questions')
-        .values({
-          user_id: logged.userId,
-          question_id: logged.questionId,
-          subject_id: question.subject_id,
-          chapter_id: question.chapter_id,
-          created_at: at,
-          last_wrong_at: at,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ last_wrong_at: at }))
-        .execute();
-      // A user counts once in wrong_users, on their first wrong answer to the question.
-      const newUser = wrongCount === 1 ? 1 : 0;
-      await trx
-        .insertInto('question_counters')
-        .values({
-          question_id: logged.questionId,
-          subject_id: question.subject_id,
-          wrong_users: newUser,
-          wrong_answers: 1,
-        })
-        .onConflict((oc) =>
-          oc.column('question_id').doUpdateSet((eb) => ({
-            wrong_users: eb('question_counters.wrong_users', '+', newUser),
-            wrong_answers: eb('question_counters.wrong_answers', '+', 1),
-          })),
-        )
-        .execute();
-    }
-    await scheduleAnswer(trx, {
-      userId: logged.userId,
-      questionId: logged.questionId,
-      subjectId: question.subject_id,
-      right: rightFlag === 1,
-      elapsedMs: logged.elapsedMs,
-      shown: logged.shown,
-      now: logged.now ?? new Date(at),
-    });
-    await countAnswer(trx, {
-      userId: logged.userId,
-      subjectId: question.subject_id,
-      chapterId: question.chapter_id,
-      right: rightFlag === 1,
-      now: logged.now ?? new Date(at),
-    });
-    return rightFlag;
+    // A user counts once in wrong_users, on their first wrong answer to the question.
+    const newUser = wrongCount === 1 ? 1 : 0;
+    await trx
+      .insertInto('question_counters')
+      .values({
+        question_id: logged.questionId,
+        subject_id: question.subject_id,
+        wrong_users: newUser,
+        wrong_answers: 1,
+      })
+      .onConflict((oc) =>
+        oc.column('question_id').doUpdateSet((eb) => ({
+          wrong_users: eb('question_counters.wrong_users', '+', newUser),
+          wrong_answers: eb('question_counters.wrong_answers', '+', 1),
+        })),
+      )
+      .execute();
+  }
+  await scheduleAnswer(trx, {
+    userId: logged.userId,
+    questionId: logged.questionId,
+    subjectId: question.subject_id,
+    right: rightFlag === 1,
+    elapsedMs: logged.elapsedMs,
+    shown: logged.shown,
+    now: logged.now ?? new Date(at),
   });
+  await countAnswer(trx, {
+    userId: logged.userId,
+    subjectId: question.subject_id,
+    chapterId: question.chapter_id,
+    right: rightFlag === 1,
+    now: logged.now ?? new Date(at),
+  });
+  return rightFlag;
 }
 
 /** Keeps where the user left a chapter; the next question list resumes there. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
-import { clearChapterLog, logAnswer } from '../../services/records.js';
+import { applyAnswer, clearChapterLog } from '../../services/records.js';
+import { GroupCommit } from '../../services/groupCommit.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
@@ -28,6 +29,9 @@ interface AnswerLogBody {
 }
 
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
+  // Answers arriving together share one transaction and its commit; each is acknowledged after it.
+  const answerLog = new GroupCommit(app.db, applyAnswer);
+
   // Judged here by the same rules as on the device; the client does not wait for the answer,
   // which carries the judgement for callers that do.
   app.post<{ Body: AnswerLogBody }>(
@@ -62,7 +66,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
       checkContextColumn(menuId);
       if (answers === '') throw new AppError(400, TEXTS.answerEmpty);
       if (answers.length > MAX_ANSWER_LENGTH) throw new AppError(400, TEXTS.answerTooLong);
-      const rightFlag = await logAnswer(app.db, {
+      const rightFlag = await answerLog.submit({
         userId: userOf(request).id,
         questionId,
         answer: answers,
@@ -73,6 +77,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
         elapsedMs: elapsedMs !== undefined && elapsedMs <= 86_400_000 ? elapsedMs : undefined,
         shown,
       });
+      app.metrics.answersLogged.inc();
       return ok({ rightFlag });
     },
   );

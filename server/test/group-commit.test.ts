@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
+import type { Db } from '../src/db/index.js';
+import { GroupCommit } from '../src/services/groupCommit.js';
+import { applyAnswer, type LoggedAnswer } from '../src/services/records.js';
+import { build, DIALECTS } from './helpers.js';
+import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const [Q1, Q2] = questionsOf('第二章 计划');
+
+const answerOf = (userId: string, questionId: string, answer = 'A'): LoggedAnswer => ({
+  userId,
+  questionId,
+  answer,
+  specid: SPECID,
+  columnId: COLUMN,
+});
+
+const logged = (db: Db, userId: string) =>
+  db.selectFrom('answer_log').select('question_id').where('user_id', '=', userId).execute();
+
+describe.each(DIALECTS)('group commit ($name)', (dialect) => {
+  it('writes answers that arrive together in one transaction, refusing a bad one alone', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    const transactions = vi.spyOn(t.db, 'transaction');
+    const group = new GroupCommit(t.db, applyAnswer);
+    const outcomes = await Promise.allSettled([
+      group.submit(answerOf(user.id, Q1)),
+      group.submit(answerOf(user.id, '1234567890123')),
+      group.submit(answerOf(user.id, Q2, 'B')),
+      group.submit(answerOf(user.id, Q1, 'C')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      1,
+      '题目不存在',
+      0,
+      0,
+    ]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect((await logged(t.db, user.id)).map((r) => r.question_id).sort()).toEqual([Q1, Q1, Q2].sort());
+    // The later answer to the same question, in the same batch, is the one that stands.
+    const state = await t.db
+      .selectFrom('answer_states')
+      .select('right_flag')
+      .where('user_id', '=', user.id)
+      .where('question_id', '=', Q1)
+      .executeTakeFirstOrThrow();
+    expect(Number(state.right_flag)).toBe(0);
+  });
+
+  it('acknowledges none of a batch whose commit fails, and stores none of it', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const user = await t.asUser();
+    // A commit that fails after every answer was applied: the transaction rolls back.
+    const failing = {
+      transaction: () => ({
+        execute: (work: (trx: Db) => Promise<unknown>) =>
+          t.db.transaction().execute(async (trx) => {
+            await work(trx);
+            throw new Error('disk full');
+          }),
+      }),
+    } as unknown as Db;
+    const group = new GroupCommit(failing, applyAnswer);
+    const outcomes = await Promise.allSettled([
+      group.submit(answerOf(user.id, Q1)),
+      group.submit(answerOf(user.id, Q2)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(await logged(t.db, user.id)).toEqual([]);
+  });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged answer of a burst through a kill -9', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-durable-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'k.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+        DATABASE_URL: `sqlite:${file}`,
+        AVATAR_DIR: path.join(dir, 'avatars'),
+        IMAGE_DIR: path.join(dir, 'images'),
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const origin = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const found = /http:\/\/localhost:(\d+)\//.exec(out);
+        if (found) resolve(`http://127.0.0.1:${found[1]}`);
+      });
+    });
+    const post = (url: string, body: unknown, token = '') =>
+      fetch(origin + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      });
+    const login = (await (
+      await post('/api/users/login', { username: DEMO_USER.phone, password: 'kelvora123' })
+    ).json()) as { data: { token: string } };
+    const token = login.data.token;
+    const database = new SQLite(file, { readonly: true });
+    const { questionId, columnId } = database
+      .prepare(
+        `select q.id as questionId, c.column_id as columnId from questions q join chapters c on c.id = q.chapter_id
+         where q.subject_id = ? and q.retired_at is null limit 1`,
+      )
+      .get(DEFAULT_SPECID) as { questionId: string; columnId: string };
+    database.close();
+
+    let acknowledged = 0;
+    const burst = Array.from({ length: 3000 }, () =>
+      post(
+        '/api/answers/log',
+        { questionId, answers: 'A', specification: DEFAULT_SPECID, menuId: columnId },
+        token,
+      )
+        .then(async (res) => {
+          if (res.status === 200 && ((await res.json()) as { code: number }).code === 200) acknowledged++;
+        })
+        .catch(() => {}),
+    );
+    // Kill once answers are being acknowledged, in the middle of the burst.
+    for (let i = 0; i < 200 && acknowledged < 200; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    child.kill('SIGKILL');
+    await exited;
+    await Promise.all(burst);
+    expect(acknowledged).toBeGreaterThan(0);
+    expect(acknowledged).toBeLessThan(3000);
+
+    const after = new SQLite(file);
+    const stored = after
+      .prepare('select count(*) as n from answer_log where user_id = ?')
+      .get(DEMO_USER.id) as {
+      n: number;
+    };
+    after.close();
+    expect(stored.n).toBeGreaterThanOrEqual(acknowledged);
+  }, 60_000);
+});

@@ -20,9 +20,9 @@ const chromiumPath = chromiumForSuite();
  * Stands between the phone and the server, passing everything on, except that it can hand out
  * another build of the service worker: a new version of the app on the server, as the phone sees it.
  */
-// Conditional headers go too: a "not modified" would hide the other build. The host stays, so
-// that the settings name this front as the app's server.
+// Conditional headers go too: a "not modified" would hide the other build.
 const HOP_HEADERS = [
+  'host',
   'connection',
   'keep-alive',
   'transfer-encoding',
@@ -34,6 +34,7 @@ const HOP_HEADERS = [
 
 async function frontOf(server: RunningServer) {
   const state = { nextWorker: '' };
+  let origin = '';
   const front: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -53,12 +54,15 @@ async function frontOf(server: RunningServer) {
       delete headers['content-encoding'];
       delete headers['content-length'];
       if (req.url === '/sw.js' && state.nextWorker) body = Buffer.from(body.toString() + state.nextWorker);
+      // The settings name the app's server: this front, as for a server behind a proxy.
+      if (req.url === '/app-settings.json')
+        body = Buffer.from(body.toString().replaceAll(server.origin, origin));
       res.writeHead(answer.status, headers);
       res.end(body);
     });
   });
   await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
-  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
   return { origin, state, close: () => new Promise((done) => front.close(done)) };
 }
 
@@ -181,6 +185,80 @@ describe.skipIf(!chromiumPath)('the installed app without a network', () => {
       .toBe(true);
     await screenshot(page, 'offline-dashboard');
     await page.context().setOffline(false);
+  });
+
+  /** Today's answers on the server for the demo user, as the home tab's task counts them. */
+  async function answersToday(): Promise<number> {
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('kelvora:token') ?? '""') as string,
+    );
+    const answer = await fetch(server.origin + '/api/userSign/getTaskCount', { headers: { token } });
+    return ((await answer.json()) as { data: { taskDay: number } }).data.taskDay;
+  }
+
+  const slide = () => page.locator('.slide[aria-hidden="false"]');
+  const position = () => page.locator('[data-test=position]').textContent();
+
+  /** Answers the question on screen, whatever its kind. */
+  async function answerShown() {
+    const type = (await slide().locator('.type-name').textContent()) ?? '';
+    if (['多选题', '不定项选择题'].includes(type)) {
+      await slide().locator('.option').nth(0).click();
+      await slide().locator('.option').nth(1).click();
+      await slide().locator('.confirm').click();
+    } else if (['填空题', '简答题'].includes(type)) {
+      await slide().locator('textarea').fill('计划');
+      await slide().locator('.confirm').click();
+    } else {
+      await slide().locator('.option').first().click();
+    }
+    await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
+  }
+
+  async function answerChapter(row: number, count: number) {
+    await page.locator('.chapters .row').nth(row).click();
+    await expect.poll(position).toMatch(/^1\//);
+    for (let i = 1; i <= count; i++) {
+      await answerShown();
+      if (i < count) {
+        await swipeLeft(page);
+        await expect.poll(position).toMatch(new RegExp(`^${i + 1}/`));
+      }
+    }
+  }
+
+  it('twenty answers given offline, a reload, then online: the server has exactly those twenty, once', async () => {
+    await underServiceWorker();
+    const before = await answersToday();
+    await page.locator('.zhuye .column').first().click();
+    const downloads = page.locator('.chapters .download');
+    await expect.poll(() => downloads.count()).toBeGreaterThan(1);
+    for (const i of [0, 1]) {
+      await downloads.nth(i).click();
+      await expect
+        .poll(() => page.locator('.van-toast', { hasText: '已下载，可离线练习' }).isVisible())
+        .toBe(true);
+      await expect.poll(() => downloads.nth(i).textContent()).toBe('下载离线练习');
+    }
+    await screenshot(page, 'offline-download');
+
+    await page.context().setOffline(true);
+    await answerChapter(0, 12);
+    await page.locator('.practice .back').click();
+    await page.locator('.van-dialog__confirm').click();
+    await answerChapter(1, 8);
+    await page.reload();
+    await expect.poll(position).toMatch(/^8\//);
+    expect(await slide().locator('.q-details').count()).toBe(1);
+    expect(await answersToday()).toBe(before);
+
+    await page.context().setOffline(false);
+    await expect.poll(answersToday, { timeout: 20000 }).toBe(before + 20);
+    await page.locator('[data-route="pages/Practicemode/Practicemode"] .back').click();
+    await page.locator('.van-dialog__confirm').click();
+    // Nothing is sent twice, however long the app stays open.
+    await page.waitForTimeout(1500);
+    expect(await answersToday()).toBe(before + 20);
   });
 
   it('a new version says so and waits: the running app keeps its version until the next launch', async () => {

@@ -4,6 +4,7 @@ import { unavailableMedia } from '../platform/media';
 import { createRequest, type RequestFn } from '../net/request';
 import { headerSets, type HeaderSets } from '../net/headers';
 import { createWriteQueue, type WriteQueue } from '../net/writeQueue';
+import { withReadCache } from '../net/readCache';
 import { alwaysOnline, createMemoryWriteStore } from '../platform/memory';
 import { deriveAddresses, type Addresses, type Settings } from './settings';
 import { createStudyContext, type StudyContext } from './studyContext';
@@ -73,6 +74,8 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
     const value = platform.storage.get(key);
     return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   };
+  // A signed-in account without a student number still has records of its own, apart from a guest's.
+  const owner = () => (stored('token') === '' ? '' : stored('studentId') || 'account');
   const writes = createWriteQueue({
     store: platform.writeStore ?? createMemoryWriteStore(),
     transport: platform.transport,
@@ -81,15 +84,19 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
     timers: platform.timers,
     serverBaseUrl: () => settings.ServerBaseUrl,
     token: () => stored('token'),
-    // A signed-in account without a student number still has writes of its own, apart from a guest's.
-    owner: () => (stored('token') === '' ? '' : stored('studentId') || 'account'),
+    owner,
     reportError: platform.reportError,
   });
 
   // The request client and the navigator need each other; the relaunch runs only after both exist.
   const request = createRequest({
     serverBaseUrl: () => settings.ServerBaseUrl,
-    transport: platform.transport,
+    transport: platform.readCache
+      ? withReadCache(platform.transport, platform.readCache, {
+          serverBaseUrl: () => settings.ServerBaseUrl,
+          owner,
+        })
+      : platform.transport,
     storage: platform.storage,
     notices: platform.notices,
     timers: platform.timers,
@@ -115,6 +122,7 @@ export function createAppCore(platform: Platform, settings: Settings, routes: Ro
         share: platform.share,
         urls: platform.urls,
         media: platform.media ?? unavailableMedia,
+        readCache: platform.readCache,
         reportError: platform.reportError,
         nav,
         timers: instance.timers,

@@ -1,4 +1,9 @@
-import { createMemoryCredentialStore, createMemoryStorage, createMemoryWriteStore } from './memory';
+import {
+  createMemoryCredentialStore,
+  createMemoryReadCache,
+  createMemoryStorage,
+  createMemoryWriteStore,
+} from './memory';
 import { browserTimers } from './timers';
 import type {
   ChooseImageOptions,
@@ -231,6 +236,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const server = createFakeTransport(options.base);
   const media = createFakeMedia();
   const writeStore = createMemoryWriteStore();
+  const readCache = createMemoryReadCache();
   const network = createFakeNetwork();
   const errors: unknown[] = [];
   const copied: string[] = [];
@@ -252,6 +258,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     media: media.media,
     writeStore,
     network: network.network,
+    readCache,
     reportError: (error) => void errors.push(error),
   };
   return {
@@ -262,6 +269,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     server,
     media,
     writeStore,
+    readCache,
     network,
     errors,
     copied,

@@ -1,4 +1,4 @@
-import type { CredentialStore, KeyValueStorage, Network, StoredWrite, WriteStore } from './types';
+import type { CredentialStore, KeyValueStorage, Network, ReadCache, StoredWrite, WriteStore } from './types';
 
 // Stand-ins for tests and for running page models outside a browser.
 
@@ -51,6 +51,31 @@ export function createMemoryWriteStore(initial: StoredWrite[] = []): WriteStore 
       rows.delete(id);
     },
     peek: () => [...rows.values()].sort((a, b) => a.seq - b.seq),
+  };
+}
+
+/** Reads kept in memory, for tests. */
+export function createMemoryReadCache(): ReadCache & { keys(): string[]; pictures: string[] } {
+  const rows = new Map<string, string>();
+  const pictures: string[] = [];
+  return {
+    get: async (key) => rows.get(key),
+    put: async (key, text) => {
+      rows.set(key, text);
+    },
+    usage: async () => ({
+      count: rows.size,
+      bytes: [...rows.values()].reduce((sum, text) => sum + new TextEncoder().encode(text).length, 0),
+    }),
+    keepPictures: async (urls) => {
+      pictures.push(...urls);
+    },
+    clear: async () => {
+      rows.clear();
+      pictures.length = 0;
+    },
+    keys: () => [...rows.keys()],
+    pictures,
   };
 }
 

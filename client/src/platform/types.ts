@@ -152,6 +152,18 @@ export interface WriteStore {
   remove(id: string): Promise<void>;
 }
 
+/** Answers to reads, kept on the device by key, for use without a network. */
+export interface ReadCache {
+  get(key: string): Promise<string | undefined>;
+  put(key: string, text: string): Promise<void>;
+  /** What is kept: how many answers and their size in bytes. */
+  usage(): Promise<{ count: number; bytes: number }>;
+  /** Fetches pictures so that they are kept for offline use too. */
+  keepPictures(urls: string[]): Promise<void>;
+  /** Also drops the pictures kept for offline use. */
+  clear(): Promise<void>;
+}
+
 /** Whether the device has a network, and news when that changes. */
 export interface Network {
   online(): boolean;
@@ -174,6 +186,8 @@ export interface Platform {
   writeStore?: WriteStore;
   /** Absent on bare test platforms, which count as always online. */
   network?: Network;
+  /** Reads kept for offline practice; absent on bare test platforms (nothing kept then). */
+  readCache?: ReadCache;
   /** Pictures: permission, album chooser and upload; absent on bare test platforms. */
   media?: Media;
   reportError(error: unknown): void;

@@ -1,7 +1,7 @@
 import { createWebCredentialStore } from './credentials';
 import { createWebMedia } from './webMedia';
 import { createVantNotices } from './notices';
-import { createBrowserNetwork, createIdbWriteStore } from './offlineDb';
+import { createBrowserNetwork, createIdbReadCache, createIdbWriteStore } from './offlineDb';
 import { createWebStorage, storageSizeBytes } from './storage';
 import { browserTimers } from './timers';
 import type { HttpTransport, Platform } from './types';
@@ -49,6 +49,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     writeStore: createIdbWriteStore(),
     network: createBrowserNetwork(),
+    readCache: createIdbReadCache(),
     reportError,
   };
 }

@@ -3,6 +3,28 @@ import type { PageContext } from '../../page/context';
 import type { ChapterEntry } from '../../model/chapterEntry';
 import type { HeaderSet } from '../../net/request';
 import type { Query } from '../../platform/navigator';
+import type { Question } from '../../model/question';
+import { decryptStrict } from '../../model/decrypt';
+
+export const DOWNLOAD_TEXT = '下载离线练习';
+export const DOWNLOADED_TEXT = '已下载，可离线练习';
+
+/** The pictures a question shows: in its stem (enciphered) and its analysis. */
+export function picturesOf(questions: Question[], key: string): string[] {
+  const found = new Set<string>();
+  for (const q of questions) {
+    let stem = '';
+    try {
+      stem = decryptStrict(q.stem, key);
+    } catch {
+      // An undecipherable stem shows no pictures either.
+    }
+    for (const html of [stem, typeof q.analysis === 'string' ? q.analysis : '']) {
+      for (const match of html.matchAll(/<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)) found.add(match[1]);
+    }
+  }
+  return [...found];
+}
 
 /** Beyond this many questions the bar is drawn as one continuous fill: segments would be sub-pixel. */
 export const MAX_SEGMENTS = 100;
@@ -32,6 +54,8 @@ export function createChapterexercisesPage(ctx: PageContext) {
   const state = reactive({
     option: {} as Query,
     tags: [] as ChapterEntry[],
+    /** The chapter being fetched for offline practice, if any. */
+    downloading: '',
   });
 
   const hasToken = () => {
@@ -83,6 +107,37 @@ export function createChapterexercisesPage(ctx: PageContext) {
     },
     onShow() {
       refresh(state.option, false);
+    },
+    /**
+     * Fetches a chapter's questions ahead, with their pictures, so that it can be practised
+     * offline: the read is kept on the device like any chapter opened once.
+     */
+    download(entry: ChapterEntry) {
+      if (state.downloading !== '' || entry.childrenFlag === 1) return;
+      state.downloading = entry.id;
+      const tail = `question/list/${seg(entry.id)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
+      const path = hasToken() ? `menu/select/${tail}` : `menu/nlog/select/${tail}`;
+      const call = request<{ questions?: Question[] }>(
+        path,
+        'get',
+        undefined,
+        hasToken() ? headers.token() : headers.json(),
+      );
+      // A refusal or a failure has said why (the request client does); the entry is free again.
+      call.finally(() => {
+        if (state.downloading === entry.id && !keeping) state.downloading = '';
+      });
+      let keeping = false;
+      call.then(({ data }) => {
+        const questions = Array.isArray(data?.questions) ? data.questions : [];
+        keeping = true;
+        void (
+          ctx.readCache?.keepPictures(picturesOf(questions, ctx.settings.ContentKey)) ?? Promise.resolve()
+        ).then(() => {
+          state.downloading = '';
+          ctx.notices.toast({ title: DOWNLOADED_TEXT, icon: 'success' });
+        });
+      });
     },
     open(entry: ChapterEntry) {
       study.tags = state.tags;

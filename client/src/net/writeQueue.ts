@@ -215,6 +215,15 @@ export function createWriteQueue(deps: WriteQueueDeps) {
       }
       return answers;
     },
+    /** Forgets the answers to these questions not sent yet (a guest clearing a chapter). */
+    discardAnswers(questionIds: string[]) {
+      const ids = new Set(questionIds);
+      for (const write of mine()) {
+        if (write.path !== 'answers/log' || !write.body) continue;
+        const body = JSON.parse(write.body) as { questionId?: unknown };
+        if (typeof body.questionId === 'string' && ids.has(body.questionId)) forget(write);
+      }
+    },
     /** How many writes one owner (a guest: '') has waiting. */
     countOf(owner: string): number {
       return queue.filter((w) => w.owner === owner).length;

@@ -24,6 +24,12 @@ export function keptPositions(storage: KeyValueStorage) {
     set(chapterId: string, position: number) {
       storage.set(StorageKeys.chapterPositions, { ...read(), [key(chapterId)]: position });
     },
+    /** Forgets the chapter's position (the chapter was cleared). */
+    forget(chapterId: string) {
+      const all = read();
+      delete all[key(chapterId)];
+      storage.set(StorageKeys.chapterPositions, all);
+    },
     /** Forgets the chapter's position once the server has this one (and not a later one). */
     settle(chapterId: string, position: number) {
       const all = read();

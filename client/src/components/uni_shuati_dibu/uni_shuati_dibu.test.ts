@@ -285,6 +285,33 @@ describe('toolbar actions', () => {
     },
   );
 
+  it('a guest clearing a chapter forgets what the device kept of it: its answers and its position', async () => {
+    const questions = [single('A'), single('A')];
+    const t = screen(questions, { storage: { token: '' } });
+    await flush();
+    t.page.tapOption(0, 'A');
+    t.core.writes.send({
+      path: 'answers/log',
+      method: 'POST',
+      body: { questionId: 'elsewhere', answers: 'B' },
+    });
+    t.page.pageChanged(1);
+    t.nav.appHidden();
+    expect(t.core.writes.countOf('')).toBe(3);
+    t.notices.answerConfirm(true);
+    await t.toolbar.clearRecords();
+    expect([...t.core.writes.pendingAnswers().keys()]).toEqual(['elsewhere']);
+
+    t.nav.push(
+      '/pages/Practicemode/Practicemode?class=501&title=管理概论&questionCount=2&questionQuantity=null',
+    );
+    t.server.last().reply(ok({ index: 0, questions }));
+    await flush();
+    const reopened = t.nav.top!.model as unknown as PracticemodePage;
+    expect(reopened.state.count).toBe(0);
+    expect(reopened.state.Data.map((q) => q.userAnswer ?? null)).toEqual([null, null]);
+  });
+
   it('two chapters opened from the catalogue leave currentPageIndex at 3 and one leave returns to the list', async () => {
     const t = screen([single()]);
     await flush();

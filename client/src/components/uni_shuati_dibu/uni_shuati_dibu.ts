@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import type { ChapterEntry } from '../../model/chapterEntry';
+import { keptPositions } from '../../page/keptPositions';
 import { deepCopy, joinLabels, judge, type Question } from '../../model/question';
 
 /** What the practice screen gives its toolbar: its own fields and operations, not copies. */
@@ -297,6 +298,9 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
         body: { specification: study.activeSetMealId, menuId: study.menuId, subChapterId: host.state.pid },
       });
     }
+    // What the device keeps of the chapter goes too: its position, and a guest's answers.
+    if (host.state.pid !== '') keptPositions(storage).forget(host.state.pid);
+    if (!hasToken()) writes.discardAnswers(host.state.Data.map((q) => q.id));
     const stored = Number(storage.get('currentPageIndex')) || 0;
     storage.set('currentPageIndex', 0);
     ctx.nav.back(stored > 0 ? stored : 1);

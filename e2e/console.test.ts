@@ -175,4 +175,29 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
     await expect.poll(() => first.textContent()).toContain('控制台发布的考试资讯');
     await screenshot(phone, 'console-news-on-phone');
   });
+
+  it('sets the app version, which the login page of the phone app then offers as an update', async () => {
+    const { browser, server } = session;
+    const secret = addStaff(server.databaseFile, 'boss', 'admin');
+    const page = await desktopPage(browser);
+    await logIn(page, server.origin, 'boss', secret);
+    await page.locator('.el-menu-item', { hasText: 'App 版本' }).click();
+    const field = page.locator('input[name=version]');
+    await expect.poll(() => field.inputValue()).toBe('1.0.3');
+    await field.fill('1.0.9');
+    await page.getByRole('button', { name: '保存版本' }).click();
+    await expect.poll(() => page.locator('.el-message--success').textContent()).toContain('版本已更新');
+    await screenshot(page, 'console-version');
+
+    const phone = await phonePage(browser);
+    // A user whose login has run out lands on the login page, which checks the version.
+    await phone.goto(server.origin + '/');
+    await phone.evaluate(() => localStorage.setItem('kelvora:token', JSON.stringify('made-up-token-of-old')));
+    await phone.reload();
+    const update = phone.locator('[data-route="pages/index/index"] [data-test=update]');
+    await expect
+      .poll(() => update.locator('.update-version').textContent(), { timeout: 10000 })
+      .toBe('v1.0.9');
+    await screenshot(phone, 'console-version-on-phone');
+  });
 });

@@ -48,8 +48,10 @@ export interface Config {
   nodeEnv: string;
   /** Who delivers SMS codes; "dev" keeps them in the development outbox and prints them. */
   sms: SmsSettings;
-  /** The installer served at /api/apk/{version}.apk; undefined: none is offered. */
+  /** The installer served at /api/apk/{version}.apk until the console uploads one; undefined: none. */
   apkFile: string | undefined;
+  /** Where installers uploaded through the console are kept, one per version. */
+  installerDir: string;
   /** Where uploaded avatars are kept; served at /api/static/ beside the built-in pictures. */
   avatarDir: string;
   /** The image store of imported question banks; served at /images/bank/. */
@@ -267,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     sms: smsSettingsFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),
+    installerDir: path.resolve(REPO_ROOT, text(env, 'INSTALLER_DIR') ?? path.join('data', 'installers')),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
     imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
     logLevel: logLevelFrom(env),

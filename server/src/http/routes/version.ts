@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
+import { currentVersion, installerPath } from '../../services/appSettings.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -11,17 +12,18 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/getVersion',
     { schema: { querystring: noQuery, response: okResponse({ type: 'string' }) } },
-    async () => ok(app.config.appVersion),
+    async () => ok(await currentVersion(app.db, app.config)),
   );
 
-  // One installer, the configured file, whatever version name the link carries.
+  // The installer uploaded for that version; otherwise the configured file, whatever the version.
   app.get<{ Params: { file: string } }>(
     '/apk/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
     async (request, reply) => {
       const match = FILE_RE.exec(request.params.file);
-      const file = app.config.apkFile;
-      if (!match || !file) throw new AppError(404, NO_INSTALLER_TEXT);
+      if (!match) throw new AppError(404, NO_INSTALLER_TEXT);
+      const file = installerPath(app.config, match[1]) ?? app.config.apkFile;
+      if (!file) throw new AppError(404, NO_INSTALLER_TEXT);
       let size: number;
       try {
         const stat = await fs.promises.stat(file);

@@ -3,6 +3,7 @@ import { auditRoutes } from './audit.js';
 import { bankRoutes } from './bank.js';
 import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
+import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
@@ -13,4 +14,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(contentRoutes);
   await app.register(bankRoutes);
   await app.register(newsRoutes);
+  await app.register(settingsRoutes);
 }

@@ -80,6 +80,7 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
       '题库管理',
       '导入导出',
       '资讯管理',
+      '轮播图',
     ]);
     await screenshot(page, 'console-questions-empty');
 

@@ -12,6 +12,7 @@ export const PAGES: MenuPage[] = [
   { key: 'questions', title: '题库管理', roles: ['editor'] },
   { key: 'bank', title: '导入导出', roles: ['editor'] },
   { key: 'news', title: '资讯管理', roles: ['editor'] },
+  { key: 'banners', title: '轮播图', roles: ['editor'] },
   { key: 'version', title: 'App 版本', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { auditRoutes } from './audit.js';
 import { bankRoutes } from './bank.js';
+import { bannerRoutes } from './banners.js';
 import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
 import { settingsRoutes } from './settings.js';
@@ -14,5 +15,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(contentRoutes);
   await app.register(bankRoutes);
   await app.register(newsRoutes);
+  await app.register(bannerRoutes);
   await app.register(settingsRoutes);
 }

@@ -11,6 +11,7 @@ import {
   STAFF_TEXTS,
   type StaffRole,
 } from '../src/services/staff.js';
+import { STAFF_LOGINS_PER_ADDRESS } from '../src/http/routes/admin/session.js';
 import { FIXTURE } from './fixtures.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
 import { asStaff, codeAt, FAST_HASH, STAFF_PASSWORD, staffMember } from './staff-helpers.js';
@@ -86,6 +87,27 @@ describe.each(DIALECTS)('staff login ($name)', (dialect) => {
       code: await codeAt(reset.secret, new Date()),
     });
     expect(login.staff.name).toBe('dave');
+  });
+
+  it('turns an address away after 30 console logins in 15 minutes, before any password is hashed', async () => {
+    const t = await build(dialect);
+    const { secret } = await staffMember(t, 'editor', 'frank');
+    const windowMs = STAFF_LOGINS_PER_ADDRESS.windowMs;
+    await t.db
+      .insertInto('rate_limits')
+      .values({
+        kind: STAFF_LOGINS_PER_ADDRESS.kind,
+        key: '127.0.0.1',
+        window_start: new Date(Math.floor(Date.now() / windowMs) * windowMs).toISOString(),
+        count: STAFF_LOGINS_PER_ADDRESS.max,
+      })
+      .execute();
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { name: 'frank', password: PASSWORD, code: await codeAt(secret, new Date()) },
+    });
+    expectEnvelope(res, 429);
   });
 
   it('refuses short passwords, unknown roles and taken names', async () => {

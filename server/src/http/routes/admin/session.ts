@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { hit, type Limit } from '../../../services/rateLimits.js';
 import { endStaffSession, staffLogin, STAFF_ROLES } from '../../../services/staff.js';
 import { ok, okResponse } from '../../envelope.js';
 import { noQuery } from '../../schemas.js';
 import { requireStaff, staffOf, staffTokenOf } from './staffAuth.js';
+
+/**
+ * Console logins per address, whatever their outcome: each costs a full password hash, and the
+ * per-account lock alone would let one address spread its guesses over every staff name.
+ */
+export const STAFF_LOGINS_PER_ADDRESS: Limit = { kind: 'staff-login-ip', windowMs: 15 * 60_000, max: 30 };
 
 const staffRecord = {
   type: 'object',
@@ -36,6 +43,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { name, password, code } = request.body;
+      await hit(app.db, STAFF_LOGINS_PER_ADDRESS, request.ip);
       const session = await staffLogin(app.db, { name: name.trim(), password, code: code.trim() });
       return ok({ token: session.token, expiresAt: session.expiresAt, staff: session.staff });
     },

@@ -187,6 +187,8 @@ async function answerLogWrites() {
   const answers = Array.from({ length: count }, (_, i) => ({
     questionId: questionIds[(i * 7) % questionIds.length],
     answers: i % 2 === 0 ? 'B' : 'C',
+    // The app names every answer, so that a repeat is applied once: that claim is part of the path.
+    writeId: `bench-answer-${String(i).padStart(6, '0')}`,
   }));
 
   // The floor gets an identical copy of the database, so both sides write into the same data.
@@ -252,8 +254,13 @@ async function answerLogWrites() {
           const res = await app.inject({
             method: 'POST',
             url: '/api/answers/log',
-            headers: { token },
-            payload: { ...a, specification: DEFAULT_SPECID, menuId: columnId },
+            headers: { token, 'x-write-id': a.writeId },
+            payload: {
+              questionId: a.questionId,
+              answers: a.answers,
+              specification: DEFAULT_SPECID,
+              menuId: columnId,
+            },
           });
           if (res.statusCode !== 200) throw new Error(`answers/log answered ${res.statusCode}: ${res.body}`);
         }),
@@ -286,7 +293,7 @@ async function answerLogWrites() {
       .executeTakeFirstOrThrow()
   ).n;
   console.log(
-    `answers/log at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows → ratio ${(o / f).toFixed(2)}`,
+    `answers/log with write ids at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows → ratio ${(o / f).toFixed(2)}`,
   );
   raw.close();
   await app.close();

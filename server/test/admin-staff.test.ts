@@ -228,6 +228,27 @@ describe.each(DIALECTS)('console question edits ($name)', (dialect) => {
     expect(kinds).toEqual(['question.edit', 'question.restore', 'question.retire']);
   });
 
+  it('adds a question at the end of a chapter that holds questions, and the list serves it', async () => {
+    const t = await build(dialect);
+    const headers = await asStaff(t, 'editor');
+    const add = (chapterId: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/api/admin/questions',
+        headers,
+        payload: { chapterId, type: 5, stem: '<p>新加的判断题</p>', options: [], answer: '错', analysis: '' },
+      });
+    const added = expectEnvelope(await add(chapter.id), 200) as { id: string; key: string; answer: string };
+    expect(added).toMatchObject({ key: added.id, answer: '错误' });
+    expect((await listed(t)).at(-1)).toEqual({ id: added.id, stem: '<p>新加的判断题</p>' });
+
+    const parent = ROWS.chapters.find((c) => ROWS.chapters.some((d) => d.parent_id === c.id))!;
+    expectEnvelope(await add(parent.id), 400, '该章节下还有小节，请把题目加到小节里');
+    expectEnvelope(await add('1'), 404);
+    const kinds = await t.db.selectFrom('audit_log').select('kind').execute();
+    expect(kinds).toEqual([{ kind: 'question.add' }]);
+  });
+
   it('refuses a draft the bank format would refuse, and changes nothing', async () => {
     const t = await build(dialect);
     const headers = await asStaff(t, 'editor');

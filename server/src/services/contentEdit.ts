@@ -7,6 +7,7 @@ import { sanitizeQuestion, type RichTextOptions } from '../content/richText.js';
 import type { QuestionType } from '../content/types.js';
 import { audited, type Trx } from './audit.js';
 import { bumpContentVersion } from './contentVersion.js';
+import { randomId } from '../ids.js';
 import type { Staff } from './staff.js';
 
 // The console's view of the catalogue, and its changes to questions. A question is edited in the
@@ -251,6 +252,73 @@ export async function setQuestionRetired(
         after: { retiredAt: value },
         result: undefined,
       };
+    },
+    now,
+  );
+  return getQuestion(db, id);
+}
+
+/**
+ * A new question at the end of a chapter that holds questions (not one that holds sub-chapters),
+ * with its audit row and the content version in one transaction. Its 编号 is its id, so a bank
+ * exported later carries it and an import of that bank updates it in place.
+ */
+export async function addQuestion(
+  db: Db,
+  staff: Staff,
+  chapterId: string,
+  draft: QuestionDraft,
+  { richText = {}, now = new Date() }: { richText?: RichTextOptions; now?: Date } = {},
+): Promise<EditableQuestion> {
+  const {
+    stem,
+    analysis,
+    options: entries,
+  } = sanitizeQuestion(
+    { type: draft.type, stem: draft.stem, options: checkedEntries(draft), analysis: draft.analysis },
+    richText,
+  );
+  const id = await audited(
+    db,
+    staff,
+    'question.add',
+    async (trx) => {
+      const chapter = await trx
+        .selectFrom('chapters')
+        .innerJoin('columns', 'columns.id', 'chapters.column_id')
+        .select(['chapters.id', 'columns.subject_id', 'chapters.retired_at'])
+        .where('chapters.id', '=', chapterId)
+        .executeTakeFirst();
+      if (!chapter || chapter.retired_at !== null) throw new AppError(404, TEXTS.chapterNotFound);
+      const child = await trx
+        .selectFrom('chapters')
+        .select('id')
+        .where('parent_id', '=', chapterId)
+        .executeTakeFirst();
+      if (child) throw new AppError(400, '该章节下还有小节，请把题目加到小节里');
+      const last = await trx
+        .selectFrom('questions')
+        .select((eb) => eb.fn.max('position').as('position'))
+        .where('chapter_id', '=', chapterId)
+        .executeTakeFirst();
+      const newId = randomId();
+      await trx
+        .insertInto('questions')
+        .values({
+          id: newId,
+          chapter_id: chapterId,
+          subject_id: chapter.subject_id,
+          type: draft.type,
+          stem,
+          answer: answerJson(entries),
+          analysis,
+          position: Number(last?.position ?? -1) + 1,
+          bank_key: newId,
+        })
+        .execute();
+      await bumpContentVersion(trx);
+      const after = draftOf({ type: draft.type, stem, answer: answerJson(entries), analysis });
+      return { target: `question:${newId}`, before: null, after: { chapterId, ...after }, result: newId };
     },
     now,
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  addQuestion,
   editQuestion,
   getQuestion,
   listChapters,
@@ -18,6 +19,23 @@ import { requireStaff, staffOf } from './staffAuth.js';
 const editors = requireStaff('editor');
 
 const idParams = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
+
+const draftBody = {
+  type: 'object',
+  required: ['type', 'stem', 'options', 'answer', 'analysis'],
+  additionalProperties: false,
+  properties: {
+    type: { type: 'integer', enum: [0, 1, 2, 3, 4, 5], title: '题型' },
+    stem: { type: 'string', format: 'multiline', maxLength: 20000, title: '题干' },
+    options: {
+      type: 'array',
+      maxItems: 8,
+      items: { type: 'string', format: 'multiline', maxLength: 5000, title: '选项' },
+    },
+    answer: { type: 'string', format: 'multiline', maxLength: 10000, title: '答案' },
+    analysis: { type: 'string', format: 'multiline', maxLength: 20000, title: '解析' },
+  },
+} as const;
 
 const nodes = okResponse({
   type: 'array',
@@ -160,22 +178,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
         summary: "Console: change a question's kind, stem, options, answer and analysis",
         params: idParams,
         querystring: noQuery,
-        body: {
-          type: 'object',
-          required: ['type', 'stem', 'options', 'answer', 'analysis'],
-          additionalProperties: false,
-          properties: {
-            type: { type: 'integer', enum: [0, 1, 2, 3, 4, 5], title: '题型' },
-            stem: { type: 'string', format: 'multiline', maxLength: 20000, title: '题干' },
-            options: {
-              type: 'array',
-              maxItems: 8,
-              items: { type: 'string', format: 'multiline', maxLength: 5000, title: '选项' },
-            },
-            answer: { type: 'string', format: 'multiline', maxLength: 10000, title: '答案' },
-            analysis: { type: 'string', format: 'multiline', maxLength: 20000, title: '解析' },
-          },
-        },
+        body: draftBody,
         response: okResponse(question),
       },
     },
@@ -228,5 +231,31 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) =>
       ok(request.body.html.map((html) => sanitizeRichText(html, { imageHost: app.config.imageHostUrl }))),
+  );
+
+  app.post<{ Body: QuestionDraft & { chapterId: string } }>(
+    '/questions',
+    {
+      onRequest: editors,
+      schema: {
+        summary: 'Console: add a question at the end of a chapter',
+        querystring: noQuery,
+        body: {
+          ...draftBody,
+          required: [...draftBody.required, 'chapterId'],
+          properties: { ...draftBody.properties, chapterId: idSchema },
+        },
+        response: okResponse(question),
+      },
+    },
+    async (request) => {
+      const { chapterId, ...draft } = request.body;
+      return ok(
+        await addQuestion(app.db, staffOf(request), chapterId, draft, {
+          richText: { imageHost: app.config.imageHostUrl },
+        }),
+        '题目已添加',
+      );
+    },
   );
 }

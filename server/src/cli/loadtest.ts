@@ -219,6 +219,8 @@ async function main(): Promise<void> {
     AVATAR_DIR: path.join(dir, 'avatars'),
     IMAGE_DIR: path.join(dir, 'images'),
   });
+  // Interrupted: the server must not outlive the run.
+  process.once('SIGINT', () => void server.stop().then(() => process.exit(130)));
   process.stdout.write(
     `服务器 ${server.origin}（${values.workers} 个进程，${databaseUrl ? 'PostgreSQL' : 'SQLite'}），${drivers} 个施压进程，${seconds} 秒\n`,
   );

@@ -36,7 +36,12 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? 10,
-      ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
+      // A lock wait that outlasts this is a fault (an undetected cycle, a stuck client): fail the
+      // statement instead of holding requests and connections for good.
+      options: [
+        `-c lock_timeout=10000`,
+        ...(target.schema ? [`-c search_path=${quoteIdent(target.schema)}`] : []),
+      ].join(' '),
     });
     const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
     return {

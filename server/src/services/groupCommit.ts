@@ -18,11 +18,15 @@ export class GroupCommit<I, O> {
   private queue: Pending<I, O>[] = [];
   private draining = false;
 
-  /** `maxBatch` bounds one transaction, so a long queue commits in steps and answers flow back. */
+  /**
+   * `maxBatch` bounds one transaction, so a long queue commits in steps and answers flow back.
+   * `order` sorts a batch (stably) before it is written: batches of several processes that lock
+   * shared rows (a question's counters) in one agreed order cannot deadlock each other.
+   */
   constructor(
     private readonly db: Db,
     private readonly apply: Apply<I, O>,
-    private readonly maxBatch = 200,
+    private readonly options: { maxBatch?: number; order?: (a: I, b: I) => number } = {},
   ) {}
 
   /** Settles once the transaction holding `input` has committed (or with its own failure). */
@@ -40,8 +44,9 @@ export class GroupCommit<I, O> {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
-        await this.write(batch);
+        const batch = this.queue.splice(0, this.options.maxBatch ?? 200);
+        const { order } = this.options;
+        await this.write(order ? batch.sort((a, b) => order(a.input, b.input)) : batch);
       }
     } finally {
       this.draining = false;

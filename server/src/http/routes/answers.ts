@@ -30,7 +30,10 @@ interface AnswerLogBody {
 
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.
-  const answerLog = new GroupCommit(app.db, applyAnswer);
+  const answerLog = new GroupCommit(app.db, applyAnswer, {
+    // Shared rows (a question's counters) are then locked in the same order by every batch.
+    order: (a, b) => (a.questionId < b.questionId ? -1 : a.questionId > b.questionId ? 1 : 0),
+  });
 
   // Judged here by the same rules as on the device; the client does not wait for the answer,
   // which carries the judgement for callers that do.

@@ -249,6 +249,32 @@ describe.each(DIALECTS)('console question edits ($name)', (dialect) => {
     expect(kinds).toEqual([{ kind: 'question.add' }]);
   });
 
+  it('renames a chapter, which the app then lists by its new name; an empty name is refused', async () => {
+    const t = await build(dialect);
+    const headers = await asStaff(t, 'editor');
+    const chapters = `/api/menu/nlog/select/chapter/list/${column.id}/${column.subject_id}`;
+    const names = async () =>
+      (expectEnvelope(await t.inject({ url: chapters }), 200) as { chapterName: string }[]).map(
+        (c) => c.chapterName,
+      );
+    const top = ROWS.chapters.find((c) => c.column_id === column.id && c.parent_id === null)!;
+    expect(await names()).toContain(top.name);
+    const rename = (name: string, url = `/api/admin/chapters/${top.id}`) =>
+      t.inject({ method: 'PUT', url, headers, payload: { name } });
+    expectEnvelope(await rename('  改名后的章节 '), 200);
+    expect(await names()).toContain('改名后的章节');
+    expectEnvelope(await rename('   '), 400, '名称不能为空');
+    expectEnvelope(await rename('x', '/api/admin/exams/1'), 404, '考试不存在');
+    const entries = await t.db.selectFrom('audit_log').select(['kind', 'before', 'after']).execute();
+    expect(entries).toEqual([
+      {
+        kind: 'chapter.rename',
+        before: JSON.stringify({ name: top.name }),
+        after: JSON.stringify({ name: '改名后的章节' }),
+      },
+    ]);
+  });
+
   it('refuses a draft the bank format would refuse, and changes nothing', async () => {
     const t = await build(dialect);
     const headers = await asStaff(t, 'editor');

@@ -324,3 +324,51 @@ export async function addQuestion(
   );
   return getQuestion(db, id);
 }
+
+export const RENAMABLE = {
+  exams: 'exam',
+  subjects: 'subject',
+  columns: 'column',
+  chapters: 'chapter',
+} as const;
+export type RenamableTable = keyof typeof RENAMABLE;
+
+const NOT_FOUND: Record<RenamableTable, string> = {
+  exams: '考试不存在',
+  subjects: TEXTS.subjectNotFound,
+  columns: TEXTS.columnNotFound,
+  chapters: TEXTS.chapterNotFound,
+};
+
+/** Renames an exam, subject, column or chapter; what the app lists changes with the content version. */
+export async function renameNode(
+  db: Db,
+  staff: Staff,
+  table: RenamableTable,
+  id: string,
+  name: string,
+  now = new Date(),
+): Promise<CatalogueNode> {
+  const clean = name.trim();
+  if (clean === '') throw new AppError(400, '名称不能为空');
+  if ([...clean].length > 60) throw new AppError(400, '名称不能超过 60 个字');
+  await audited(
+    db,
+    staff,
+    `${RENAMABLE[table]}.rename`,
+    async (trx) => {
+      const row = await trx.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new AppError(404, NOT_FOUND[table]);
+      await trx.updateTable(table).set({ name: clean }).where('id', '=', id).execute();
+      await bumpContentVersion(trx);
+      return {
+        target: `${RENAMABLE[table]}:${id}`,
+        before: { name: row.name },
+        after: { name: clean },
+        result: undefined,
+      };
+    },
+    now,
+  );
+  return { id, name: clean };
+}

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   addQuestion,
+  RENAMABLE,
+  renameNode,
+  type RenamableTable,
   editQuestion,
   getQuestion,
   listChapters,
@@ -258,4 +261,34 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       );
     },
   );
+
+  for (const table of Object.keys(RENAMABLE) as RenamableTable[]) {
+    app.put<{ Params: { id: string }; Body: { name: string } }>(
+      `/${table}/:id`,
+      {
+        onRequest: editors,
+        schema: {
+          summary: `Console: rename a ${RENAMABLE[table]}`,
+          params: idParams,
+          querystring: noQuery,
+          body: {
+            type: 'object',
+            required: ['name'],
+            additionalProperties: false,
+            properties: { name: { type: 'string', maxLength: 200, title: '名称' } },
+          },
+          response: okResponse({
+            type: 'object',
+            required: ['id', 'name'],
+            properties: { id: { type: 'string' }, name: { type: 'string' } },
+          }),
+        },
+      },
+      async (request) =>
+        ok(
+          await renameNode(app.db, staffOf(request), table, request.params.id, request.body.name),
+          '名称已修改',
+        ),
+    );
+  }
 }

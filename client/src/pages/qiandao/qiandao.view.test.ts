@@ -41,7 +41,9 @@ describe('sign-in page view', () => {
     expect(t.root.querySelector('.makeup')).toBeNull();
     expect(texts(t.root, '.month-bar')).toEqual(['上月2026年5月下月']);
     expect(texts(t.root, '.week-label')).toEqual(['日', '一', '二', '三', '四', '五', '六']);
-    expect((t.root.querySelectorAll('.week-label')[5] as HTMLElement).style.color).toBe('var(--k-accent-text)');
+    expect((t.root.querySelectorAll('.week-label')[5] as HTMLElement).style.color).toBe(
+      'var(--k-accent-text)',
+    );
     // May 2026 begins on Friday: five fillers of April, 31 days, six of June.
     expect(t.root.querySelectorAll('.cell')).toHaveLength(42);
     expect(texts(t.root, '.cell.filler')).toEqual([

@@ -201,4 +201,20 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
       .toBe('v1.0.9');
     await screenshot(phone, 'console-version-on-phone');
   });
+
+  it('checks a bank file, shows the report and loads it on confirmation', async () => {
+    const { browser, server } = session;
+    const secret = addStaff(server.databaseFile, 'loader', 'editor');
+    const page = await desktopPage(browser);
+    await logIn(page, server.origin, 'loader', secret);
+    await page.locator('.el-menu-item', { hasText: '导入导出' }).click();
+    await page.locator('input[name=bank]').setInputFiles(join(ROOT, 'docs/samples/kelvora-sample.csv'));
+    await page.getByRole('button', { name: '检查' }).click();
+    await expect.poll(() => page.locator('.el-alert').textContent()).toContain('检查通过（未写入）');
+    expect(await page.locator('.report-table .el-table__row').count()).toBeGreaterThan(0);
+    await screenshot(page, 'console-bank-checked');
+    await page.getByRole('button', { name: '确认导入' }).click();
+    await expect.poll(() => page.locator('.el-alert').textContent()).toContain('导入完成');
+    await screenshot(page, 'console-bank-loaded');
+  });
 });

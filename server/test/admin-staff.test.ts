@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decipherStem } from '../src/content/cipher.js';
 import { catalogueRows } from '../src/content/loader.js';
 import { audited } from '../src/services/audit.js';
+import { purgeStale } from '../src/services/housekeeping.js';
 import {
   createStaff,
   disableStaff,
@@ -42,9 +43,13 @@ describe.each(DIALECTS)('staff login ($name)', (dialect) => {
     const next = await codeAt(secret, new Date(now.getTime() + 30_000));
     await login(next);
 
-    // Eight hours and the session is over.
+    // Eight hours and the session is over; housekeeping then drops it.
     const late = new Date(now.getTime() + 8 * 3600_000 + 1);
     expect(await findStaffByToken(t.db, session.token, late)).toBeUndefined();
+    await purgeStale(t.db, new Date(now.getTime() + 8 * 3600_000 - 1));
+    expect(await t.db.selectFrom('staff_sessions').selectAll().execute()).toHaveLength(2);
+    await purgeStale(t.db, new Date(now.getTime() + 30_000 + 8 * 3600_000));
+    expect(await t.db.selectFrom('staff_sessions').selectAll().execute()).toEqual([]);
   });
 
   it('locks the account for 15 minutes after five failures in a row, even to the right code', async () => {

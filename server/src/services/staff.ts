@@ -257,3 +257,8 @@ export async function findStaffByToken(db: Db, token: string, now = new Date()):
 export async function endStaffSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
+
+/** Console sessions past their eight hours; the table stays as small as the staff. */
+export async function purgeExpiredStaffSessions(db: Db, now = new Date()): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
+}

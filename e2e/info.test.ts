@@ -3,7 +3,8 @@ import type { Locator } from 'playwright-core';
 import { chromiumForSuite, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
-const ACCENT = 'rgb(31, 179, 138)';
+// The brand green as text (the darker shade that meets contrast on white), as active tabs draw it.
+const ACCENT = 'rgb(10, 122, 92)';
 
 describe.skipIf(!chromiumPath)('messages, search and course pages in a phone browser', () => {
   const session = phoneSession(chromiumPath);

@@ -157,6 +157,21 @@ describe.skipIf(!chromiumPath)('the installed app without a network', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   }
 
+  it('is installable: the browser finds its manifest, icons and service worker sufficient', async () => {
+    await underServiceWorker();
+    // Chromium's own check, the one behind its install prompt.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's context is a private one, where nothing installs; every other reason would show.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toMatch(/manifest/);
+    await cdp.detach();
+  });
+
   it('offline after a first visit, every main page opens, a reload too, with its pictures', async () => {
     await underServiceWorker();
     await page.context().setOffline(true);

@@ -88,6 +88,24 @@ describe('metrics', () => {
       });
     await login('kelvora123');
     await login('wrong-password');
+    const question = await t.db
+      .selectFrom('questions')
+      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+      .select(['questions.id', 'questions.subject_id', 'chapters.column_id'])
+      .executeTakeFirstOrThrow();
+    const user = await t.asUser();
+    const answered = await t.inject({
+      method: 'POST',
+      url: '/api/answers/log',
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: {
+        questionId: question.id,
+        answers: 'A',
+        specification: question.subject_id,
+        menuId: question.column_id,
+      },
+    });
+    expect(answered.statusCode).toBe(200);
     const text = (await t.inject({ url: '/metrics' })).body;
     expect(text).toContain(
       'kelvora_http_requests_total{method="GET",route="/api/getVersion",status="200"} 1',
@@ -98,6 +116,8 @@ describe('metrics', () => {
     expect(text).toContain('kelvora_logins_total{outcome="success"} 1');
     expect(text).toContain('kelvora_logins_total{outcome="refused"} 1');
     expect(text).toMatch(/nodejs_eventloop_lag_seconds \d/);
+    expect(text).toContain('kelvora_answers_logged_total 1');
+    expect(text).toContain('kelvora_answer_commit_batch_size_count 1');
     expect(text).toMatch(
       /kelvora_http_request_duration_seconds_bucket\{le="0.005",method="GET",route="\/api\/getVersion"/,
     );

@@ -22,6 +22,8 @@ export interface AppMetrics {
   answersLogged: Counter;
   logins: Counter<'outcome'>;
   smsSends: Counter<'outcome'>;
+  /** Answers per group commit. */
+  commitBatches: Histogram;
 }
 
 declare module 'fastify' {
@@ -66,6 +68,12 @@ export function registerMetrics(app: FastifyInstance, poolStats?: () => PoolStat
       name: 'kelvora_sms_sends_total',
       help: 'SMS code requests by outcome',
       labelNames: ['outcome'],
+      registers: [registry],
+    }),
+    commitBatches: new Histogram({
+      name: 'kelvora_answer_commit_batch_size',
+      help: 'Answers written per group commit',
+      buckets: [1, 2, 5, 10, 20, 50, 100, 200],
       registers: [registry],
     }),
   };

@@ -26,7 +26,12 @@ export class GroupCommit<I, O> {
   constructor(
     private readonly db: Db,
     private readonly apply: Apply<I, O>,
-    private readonly options: { maxBatch?: number; order?: (a: I, b: I) => number } = {},
+    private readonly options: {
+      maxBatch?: number;
+      order?: (a: I, b: I) => number;
+      /** Told each batch's size as it is written (for monitoring). */
+      onBatch?: (size: number) => void;
+    } = {},
   ) {}
 
   /** Settles once the transaction holding `input` has committed (or with its own failure). */
@@ -45,7 +50,8 @@ export class GroupCommit<I, O> {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, this.options.maxBatch ?? 200);
-        const { order } = this.options;
+        const { order, onBatch } = this.options;
+        onBatch?.(batch.length);
         await this.write(order ? batch.sort((a, b) => order(a.input, b.input)) : batch);
       }
     } finally {

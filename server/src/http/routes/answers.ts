@@ -33,6 +33,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
   const answerLog = new GroupCommit(app.db, applyAnswer, {
     // Shared rows (a question's counters) are then locked in the same order by every batch.
     order: (a, b) => (a.questionId < b.questionId ? -1 : a.questionId > b.questionId ? 1 : 0),
+    onBatch: (size) => app.metrics.commitBatches.observe(size),
   });
 
   // Judged here by the same rules as on the device; the client does not wait for the answer,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../src/content/loader.js';
-import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { build, DIALECTS, expectEnvelope, rowCounts } from './helpers.js';
 import { DEFAULT_SPECID } from './fixtures.js';
 
 // A NUL byte reaching PostgreSQL fails the whole query, so every text field is checked by the shared
@@ -155,25 +155,11 @@ const CASES: Case[] = [
   },
 ];
 
-const TABLES = ['users', 'sessions', 'sms_codes', 'answer_log', 'posts', 'payouts', 'user_subjects'] as const;
-
-async function rowCounts(t: TestApp) {
-  const counts: Record<string, number> = {};
-  for (const table of TABLES) {
-    const row = await t.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(row.n);
-  }
-  return counts;
-}
-
 describe.each(DIALECTS)('control characters in texts ($name)', (dialect) => {
   it('refuses them in every route family with 400 and a clear text, changing nothing', async () => {
     const t = await build(dialect);
     const user = await t.asUser({ subjects: [DEFAULT_SPECID] });
-    const before = await rowCounts(t);
+    const before = await rowCounts(t.db);
     for (const c of CASES) {
       const res = await t.inject({
         method: c.method,
@@ -192,7 +178,7 @@ describe.each(DIALECTS)('control characters in texts ($name)', (dialect) => {
       const text = expectEnvelope(res, 400);
       expect(text, c.name).toMatch(c.text ?? REFUSED);
     }
-    expect(await rowCounts(t)).toEqual(before);
+    expect(await rowCounts(t.db)).toEqual(before);
   });
 
   it('lets line breaks and tabs through where a text may span lines, and nowhere else', async () => {

@@ -181,3 +181,27 @@ export function expectEnvelope(res: LightMyRequestResponse, code: number, text?:
   }
   return body.data;
 }
+
+/** Tables a refused request must leave as they were. */
+const WRITTEN_TABLES = [
+  'users',
+  'sessions',
+  'sms_codes',
+  'answer_log',
+  'posts',
+  'payouts',
+  'user_subjects',
+] as const;
+
+/** Row counts of the tables requests write to, to show that a refused one changed nothing. */
+export async function rowCounts(db: Db): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of WRITTEN_TABLES) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../src/content/loader.js';
-import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { build, DIALECTS, expectEnvelope, rowCounts } from './helpers.js';
 import { DEFAULT_SPECID } from './fixtures.js';
 
 // A JSON body states each value's type, so the server takes it at its word: `true`, `null` or a
@@ -82,25 +82,11 @@ const CASES: Case[] = [
   },
 ];
 
-const TABLES = ['users', 'sessions', 'sms_codes', 'answer_log', 'posts', 'payouts', 'user_subjects'] as const;
-
-async function rowCounts(t: TestApp) {
-  const counts: Record<string, number> = {};
-  for (const table of TABLES) {
-    const row = await t.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(row.n);
-  }
-  return counts;
-}
-
 describe.each(DIALECTS)('body types ($name)', (dialect) => {
   it('refuses a value of the wrong type in every family, with a clear text, changing nothing', async () => {
     const t = await build(dialect);
     const user = await t.asUser({ subjects: [DEFAULT_SPECID] });
-    const before = await rowCounts(t);
+    const before = await rowCounts(t.db);
     for (const c of CASES) {
       const res = await t.inject({
         method: 'POST',
@@ -111,7 +97,7 @@ describe.each(DIALECTS)('body types ($name)', (dialect) => {
       expect(res.statusCode, `${c.name}: ${res.body}`).toBe(400);
       expectEnvelope(res, 400, c.text);
     }
-    expect(await rowCounts(t)).toEqual(before);
+    expect(await rowCounts(t.db)).toEqual(before);
   });
 
   it('still takes what clients send as they send it: numbers for short ids and counts, texts in paths and queries', async () => {

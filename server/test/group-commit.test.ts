@@ -1,17 +1,13 @@
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import type { Db } from '../src/db/index.js';
 import { GroupCommit } from '../src/services/groupCommit.js';
 import { applyAnswer, type LoggedAnswer } from '../src/services/records.js';
 import { build, DIALECTS } from './helpers.js';
+import { startServerProcess } from './serverProcess.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const [Q1, Q2] = questionsOf('第二章 计划');
 
 const answerOf = (userId: string, questionId: string, answer = 'A'): LoggedAnswer => ({
@@ -80,35 +76,13 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
 
 describe('durability', () => {
   it('keeps every acknowledged answer of a burst through a kill -9', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-durable-'));
-    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'k.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'silent',
-        DATABASE_URL: `sqlite:${file}`,
-        AVATAR_DIR: path.join(dir, 'avatars'),
-        IMAGE_DIR: path.join(dir, 'images'),
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    onTestFinished(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    const origin = await new Promise<string>((resolve) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const found = /http:\/\/localhost:(\d+)\//.exec(out);
-        if (found) resolve(`http://127.0.0.1:${found[1]}`);
-      });
-    });
+    const {
+      child,
+      exited,
+      origin: started,
+      databaseFile: file,
+    } = startServerProcess({ LOG_LEVEL: 'silent' });
+    const origin = await started;
     const post = (url: string, body: unknown, token = '') =>
       fetch(origin + url, {
         method: 'POST',

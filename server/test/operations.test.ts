@@ -1,12 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+import { startServerProcess } from './serverProcess.js';
 
 describe.each(DIALECTS)('health and readiness ($name)', (dialect) => {
   it('answers alive and ready, and not ready while draining or when the database cannot answer', async () => {
@@ -124,44 +120,9 @@ describe('metrics', () => {
   });
 });
 
-/** The server as `npm start` runs it, on a free port with its own database. */
-function startServer(env: Record<string, string>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-drain-'));
-  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`,
-      AVATAR_DIR: path.join(dir, 'avatars'),
-      IMAGE_DIR: path.join(dir, 'images'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (found) resolve(`http://127.0.0.1:${found[1]}`);
-    });
-    child.on('exit', () => reject(new Error(`server exited before listening: ${out}`)));
-  });
-  return { child, exited, origin };
-}
-
 describe('shutdown', () => {
   it('on SIGTERM turns not ready first, answers every request in flight, then exits 0', async () => {
-    const server = startServer({ SHUTDOWN_DELAY_MS: '400' });
+    const server = startServerProcess({ SHUTDOWN_DELAY_MS: '400' });
     const origin = await server.origin;
     expect((await fetch(`${origin}/readyz`)).status).toBe(200);
 
@@ -199,7 +160,7 @@ function childrenOf(pid: number): number[] {
 
 describe('cluster', () => {
   it('replaces a worker that dies while the others keep serving, and stops them all on SIGTERM', async () => {
-    const server = startServer({ WORKERS: '3' });
+    const server = startServerProcess({ WORKERS: '3' });
     const origin = await server.origin;
     const pid = server.child.pid!;
     const until = async (check: () => boolean) => {

@@ -1,6 +1,9 @@
 import type { Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
+import type { ChapterFigures, DayFigures, StudyReport } from '../../../client/src/model/studyReport.js';
+
+export type { ChapterFigures, DayFigures, StudyReport };
 
 // The study report of one subject: answers and accuracy per chapter, the weakest chapters, the
 // last 30 days and the streak. It reads running totals kept beside the answer log, never the log.
@@ -50,33 +53,6 @@ export async function countAnswer(
       })),
     )
     .execute();
-}
-
-export interface ChapterFigures {
-  chapterId: string;
-  chapterName: string;
-  columnId: string;
-  questionCount: number;
-  answers: number;
-  right: number;
-  /** Whole percent; null before any answer. */
-  accuracy: number | null;
-}
-
-export interface DayFigures {
-  day: string;
-  answers: number;
-  right: number;
-}
-
-export interface StudyReport {
-  answers: number;
-  right: number;
-  accuracy: number | null;
-  streakDays: number;
-  chapters: ChapterFigures[];
-  weakest: ChapterFigures[];
-  days: DayFigures[];
 }
 
 const percent = (right: number, answers: number) =>

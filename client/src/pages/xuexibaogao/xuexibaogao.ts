@@ -1,35 +1,12 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../page/context';
 import type { Query } from '../../platform/navigator';
+import type { ChapterFigures, DayFigures, StudyReport } from '../../model/studyReport';
 
 // 学习报告: one subject's answers and accuracy per chapter, the weakest chapters to practise, the
 // last 30 days and the study streak.
 
-export interface ChapterFigures {
-  chapterId: string;
-  chapterName: string;
-  columnId: string;
-  questionCount: number;
-  answers: number;
-  right: number;
-  accuracy: number | null;
-}
-
-export interface DayFigures {
-  day: string;
-  answers: number;
-  right: number;
-}
-
-export interface StudyReport {
-  answers: number;
-  right: number;
-  accuracy: number | null;
-  streakDays: number;
-  chapters: ChapterFigures[];
-  weakest: ChapterFigures[];
-  days: DayFigures[];
-}
+export type { ChapterFigures, DayFigures, StudyReport };
 
 function isReport(value: unknown): value is StudyReport {
   const v = value as Record<string, unknown> | null;

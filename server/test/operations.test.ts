@@ -146,10 +146,10 @@ describe('shutdown', () => {
   });
 });
 
-/** The pids of a process's children (the cluster's workers). */
+/** The pids of the cluster's workers: the primary's children running the server (tsx has a helper child too). */
 function childrenOf(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'server/src/main.ts'], { encoding: 'utf8' })
       .split('\n')
       .filter(Boolean)
       .map(Number);

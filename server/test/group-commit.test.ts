@@ -4,6 +4,7 @@ import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import type { Db } from '../src/db/index.js';
 import { GroupCommit } from '../src/services/groupCommit.js';
 import { applyAnswer, type LoggedAnswer } from '../src/services/records.js';
+import { addToCounters } from '../src/services/questionCounters.js';
 import { build, DIALECTS } from './helpers.js';
 import { startServerProcess } from './serverProcess.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
@@ -49,6 +50,55 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       .where('question_id', '=', Q1)
       .executeTakeFirstOrThrow();
     expect(Number(state.right_flag)).toBe(0);
+  });
+
+  it("sums a batch's shared counters once at its end, without the shares of answers that failed", async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const [ann, bob, cat, dan] = [await t.asUser(), await t.asUser(), await t.asUser(), await t.asUser()];
+    // Cat's answer is applied in full and then fails: its savepoint is rolled back, share and all.
+    const apply: typeof applyAnswer = async (trx, input, defer) => {
+      const result = await applyAnswer(trx, input, defer);
+      if (input.userId === cat.id) throw new Error('refused late');
+      return result;
+    };
+    const group = new GroupCommit(t.db, apply, { flush: addToCounters });
+    const outcomes = await Promise.allSettled([
+      group.submit(answerOf(ann.id, Q1, 'C')),
+      group.submit(answerOf(cat.id, Q1, 'C')),
+      group.submit(answerOf(ann.id, Q1, 'D')),
+      group.submit(answerOf(bob.id, Q1, 'C')),
+      group.submit(answerOf(bob.id, Q2, 'B')),
+      group.submit(answerOf(dan.id, Q1, 'A')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const counters = await t.db
+      .selectFrom('question_counters')
+      .select(['question_id', 'wrong_users', 'wrong_answers', 'first_answers', 'first_right'])
+      .where('question_id', 'in', [Q1, Q2])
+      .execute();
+    // Ann twice and Bob once wrong on Q1, Dan right; Bob's Q2 answer was wrong too; first answers
+    // count once per user. Cat counts nowhere.
+    const figures = (c: (typeof counters)[number]) =>
+      [c.wrong_users, c.wrong_answers, c.first_answers, c.first_right].map(Number);
+    expect(Object.fromEntries(counters.map((c) => [c.question_id, figures(c)]))).toEqual({
+      [Q1]: [2, 3, 3, 1],
+      [Q2]: [1, 1, 1, 0],
+    });
+    // A later batch adds to the stored counters rather than replacing them.
+    await group.submit(answerOf((await t.asUser()).id, Q1, 'C'));
+    const after = await t.db
+      .selectFrom('question_counters')
+      .select(['wrong_users', 'wrong_answers'])
+      .where('question_id', '=', Q1)
+      .executeTakeFirstOrThrow();
+    expect([Number(after.wrong_users), Number(after.wrong_answers)]).toEqual([3, 4]);
   });
 
   it('acknowledges none of a batch whose commit fails, and stores none of it', async () => {

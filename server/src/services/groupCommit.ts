@@ -5,6 +5,10 @@ import type { Db } from '../db/index.js';
 // cost of a write, so sharing it is what lets a durable store keep up with a class answering at
 // once. Nothing is acknowledged before the commit that holds it; an answer refused on its own
 // (an unknown question) is rolled back to its savepoint without touching the others.
+//
+// Rows every answer touches (a question's counters) are the ones batches of several processes wait
+// on, so an answer may defer its share of them: the shares of the answers that stood are summed
+// and written once, at the end of the batch, and those rows stay locked only until the commit.
 
 interface Pending<I, O> {
   input: I;
@@ -12,11 +16,16 @@ interface Pending<I, O> {
   reject(error: unknown): void;
 }
 
-export type Apply<I, O> = (trx: Db, input: I) => Promise<O>;
+/** `defer` is given only when the batch has a `flush`; without one, the answer writes its own share. */
+export type Apply<I, O, D = never> = (trx: Db, input: I, defer?: (share: D) => void) => Promise<O>;
 
-export class GroupCommit<I, O> {
-  private queue: Pending<I, O>[] = [];
-  private draining = false;
+interface Lane<I, O> {
+  queue: Pending<I, O>[];
+  draining: boolean;
+}
+
+export class GroupCommit<I, O, D = never> {
+  private readonly lanes: Lane<I, O>[];
 
   /**
    * `maxBatch` bounds one transaction, so a long queue commits in steps and answers flow back.
@@ -25,56 +34,79 @@ export class GroupCommit<I, O> {
    */
   constructor(
     private readonly db: Db,
-    private readonly apply: Apply<I, O>,
+    private readonly apply: Apply<I, O, D>,
     private readonly options: {
       maxBatch?: number;
+      /** Writes the deferred shares of the batch's stored answers, last, in the same transaction. */
+      flush?: (trx: Db, shares: D[]) => Promise<void>;
       order?: (a: I, b: I) => number;
       /** Told each batch's size as it is written (for monitoring). */
       onBatch?: (size: number) => void;
+      /**
+       * Batches written at once, each on its own connection: a server that answers over the network
+       * (PostgreSQL) spends most of a batch waiting on round trips, which lanes overlap. An input
+       * always goes to the lane its `laneKey` picks, so one user's answers stay in order in one lane.
+       */
+      lanes?: number;
+      laneKey?: (input: I) => string;
     } = {},
-  ) {}
+  ) {
+    this.lanes = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
+      queue: [],
+      draining: false,
+    }));
+  }
 
   /** Settles once the transaction holding `input` has committed (or with its own failure). */
   submit(input: I): Promise<O> {
+    const { laneKey } = this.options;
+    const lane = this.lanes[laneKey && this.lanes.length > 1 ? laneOf(laneKey(input), this.lanes.length) : 0];
     return new Promise<O>((resolve, reject) => {
-      this.queue.push({ input, resolve, reject });
+      lane.queue.push({ input, resolve, reject });
       // Whatever arrives while a batch is being written joins the next one.
-      if (!this.draining) {
-        this.draining = true;
-        setImmediate(() => void this.drain());
+      if (!lane.draining) {
+        lane.draining = true;
+        setImmediate(() => void this.drain(lane));
       }
     });
   }
 
-  private async drain(): Promise<void> {
+  private async drain(lane: Lane<I, O>): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.options.maxBatch ?? 200);
+      while (lane.queue.length > 0) {
+        const batch = lane.queue.splice(0, this.options.maxBatch ?? 200);
         const { order, onBatch } = this.options;
         onBatch?.(batch.length);
         await this.write(order ? batch.sort((a, b) => order(a.input, b.input)) : batch);
       }
     } finally {
-      this.draining = false;
+      lane.draining = false;
     }
   }
 
   private async write(batch: Pending<I, O>[]): Promise<void> {
     const outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[] = [];
     try {
+      const { flush } = this.options;
       await this.db.transaction().execute(async (trx) => {
+        const shares: D[] = [];
         for (const [index, item] of batch.entries()) {
           const savepoint = sql.raw(`answer_${index}`);
           await sql`savepoint ${savepoint}`.execute(trx);
+          // An answer's shares count only once it has stood.
+          const own: D[] = [];
           try {
-            outcomes.push({ ok: true, output: await this.apply(trx, item.input) });
+            const output = await this.apply(trx, item.input, flush ? (share) => own.push(share) : undefined);
             await sql`release savepoint ${savepoint}`.execute(trx);
+            shares.push(...own);
+            outcomes.push({ ok: true, output });
           } catch (error) {
             await sql`rollback to savepoint ${savepoint}`.execute(trx);
             await sql`release savepoint ${savepoint}`.execute(trx);
             outcomes.push({ ok: false, error });
           }
         }
+        if (flush && shares.length > 0) await flush(trx, shares);
       });
     } catch (error) {
       // The commit itself failed: none of these was stored, so none is acknowledged.
@@ -87,4 +119,11 @@ export class GroupCommit<I, O> {
       else item.reject(outcome.error);
     }
   }
+}
+
+/** A stable lane for a key (FNV-1a), the same in every process. */
+function laneOf(key: string, lanes: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % lanes;
 }

@@ -5,6 +5,7 @@ import { claimWrite } from './appliedWrites.js';
 import { judge, parseEntries } from './judging.js';
 import { scheduleAnswer, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
 import { saveAnswerState } from './study.js';
+import { addToCounters, emptyShare, type CounterShare } from './questionCounters.js';
 import { countAnswer } from './studyReport.js';
 
 // The write side of practice: logged answers, the wrong-question list, the per-question counters
@@ -45,7 +46,11 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
  * Writes one answer inside the caller's transaction (the group commit puts many in one): the log,
  * the latest state, the wrong list and counters, the review schedule and the report totals.
  */
-export async function applyAnswer(trx: Db, logged: LoggedAnswer): Promise<0 | 1> {
+export async function applyAnswer(
+  trx: Db,
+  logged: LoggedAnswer,
+  defer?: (share: CounterShare) => void,
+): Promise<0 | 1> {
   const at = (logged.now ?? new Date()).toISOString();
   // The question and the column's subject in one read: this path runs for every answer.
   const question = await trx
@@ -70,6 +75,8 @@ export async function applyAnswer(trx: Db, logged: LoggedAnswer): Promise<0 | 1>
   const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
 
   const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
+  // What this answer adds to the question's shared counters, written after the user's own rows.
+  const share = emptyShare(logged.questionId, question.subject_id);
   const claim = await claimWrite(trx, logged.userId, logged.writeId, {
     result: rightFlag,
     now: new Date(at),
@@ -112,32 +119,22 @@ export async function applyAnswer(trx: Db, logged: LoggedAnswer): Promise<0 | 1>
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ last_wrong_at: at }))
       .execute();
     // A user counts once in wrong_users, on their first wrong answer to the question.
-    const newUser = wrongCount === 1 ? 1 : 0;
-    await trx
-      .insertInto('question_counters')
-      .values({
-        question_id: logged.questionId,
-        subject_id: question.subject_id,
-        wrong_users: newUser,
-        wrong_answers: 1,
-      })
-      .onConflict((oc) =>
-        oc.column('question_id').doUpdateSet((eb) => ({
-          wrong_users: eb('question_counters.wrong_users', '+', newUser),
-          wrong_answers: eb('question_counters.wrong_answers', '+', 1),
-        })),
-      )
-      .execute();
+    share.wrongUsers = wrongCount === 1 ? 1 : 0;
+    share.wrongAnswers = 1;
   }
-  await scheduleAnswer(trx, {
-    userId: logged.userId,
-    questionId: logged.questionId,
-    subjectId: question.subject_id,
-    right: rightFlag === 1,
-    elapsedMs: logged.elapsedMs,
-    shown: logged.shown,
-    now: logged.now ?? new Date(at),
-  });
+  await scheduleAnswer(
+    trx,
+    {
+      userId: logged.userId,
+      questionId: logged.questionId,
+      subjectId: question.subject_id,
+      right: rightFlag === 1,
+      elapsedMs: logged.elapsedMs,
+      shown: logged.shown,
+      now: logged.now ?? new Date(at),
+    },
+    share,
+  );
   await countAnswer(trx, {
     userId: logged.userId,
     subjectId: question.subject_id,
@@ -145,6 +142,8 @@ export async function applyAnswer(trx: Db, logged: LoggedAnswer): Promise<0 | 1>
     right: rightFlag === 1,
     now: logged.now ?? new Date(at),
   });
+  if (defer) defer(share);
+  else await addToCounters(trx, [share]);
   return rightFlag;
 }
 

@@ -1,3 +1,4 @@
+import { addToCounters, emptyShare, type CounterShare } from './questionCounters.js';
 import { fsrs, createEmptyCard, Rating, State, type Card, type Grade } from 'ts-fsrs';
 import type { Db } from '../db/index.js';
 import type { ReviewCardsTable } from '../db/schema.js';
@@ -113,7 +114,12 @@ async function keepsMastered(trx: Db, userId: string): Promise<boolean> {
  * a wrong one ends it, and a streak of MASTERY_STREAK takes the question off the wrong list
  * unless the user keeps mastered questions.
  */
-export async function scheduleAnswer(trx: Db, answer: ScheduledAnswer): Promise<ScheduleOutcome> {
+export async function scheduleAnswer(
+  trx: Db,
+  answer: ScheduledAnswer,
+  /** The answer's counter share, when its caller writes the counters; otherwise written here. */
+  share?: CounterShare,
+): Promise<ScheduleOutcome> {
   const at = answer.now.toISOString();
   const row = await trx
     .selectFrom('review_cards')
@@ -125,21 +131,14 @@ export async function scheduleAnswer(trx: Db, answer: ScheduledAnswer): Promise<
   const firstAnswer = !row || row.first_right === null;
   if (firstAnswer) {
     const right = answer.right ? 1 : 0;
-    await trx
-      .insertInto('question_counters')
-      .values({
-        question_id: answer.questionId,
-        subject_id: answer.subjectId,
-        first_answers: 1,
-        first_right: right,
-      })
-      .onConflict((oc) =>
-        oc.column('question_id').doUpdateSet((eb) => ({
-          first_answers: eb('question_counters.first_answers', '+', 1),
-          first_right: eb('question_counters.first_right', '+', right),
-        })),
-      )
-      .execute();
+    if (share) {
+      share.firstAnswers += 1;
+      share.firstRight += right;
+    } else {
+      await addToCounters(trx, [
+        { ...emptyShare(answer.questionId, answer.subjectId), firstAnswers: 1, firstRight: right },
+      ]);
+    }
   }
 
   const scheduled = row !== undefined && row.due !== null;

@@ -1,7 +1,9 @@
+import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
 import { applyAnswer, clearChapterLog } from '../../services/records.js';
+import { addToCounters } from '../../services/questionCounters.js';
 import { GroupCommit } from '../../services/groupCommit.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -28,11 +30,21 @@ interface AnswerLogBody {
   shown?: boolean;
 }
 
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Concurrent answer batches per process on PostgreSQL; SQLite has one writer, so one lane. */
+const ANSWER_LANES = 4;
+
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.
   const answerLog = new GroupCommit(app.db, applyAnswer, {
-    // Shared rows (a question's counters) are then locked in the same order by every batch.
-    order: (a, b) => (a.questionId < b.questionId ? -1 : a.questionId > b.questionId ? 1 : 0),
+    // Every batch, in every process, locks a user's rows in user order and the questions' shared
+    // counters (written last, see addToCounters) in question order: two batches never wait on
+    // each other in a cycle.
+    order: (a, b) => compare(a.userId, b.userId) || compare(a.questionId, b.questionId),
+    flush: addToCounters,
+    lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? ANSWER_LANES : 1,
+    laneKey: (answer) => answer.userId,
     onBatch: (size) => app.metrics.commitBatches.observe(size),
   });
 

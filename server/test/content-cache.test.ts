@@ -41,7 +41,7 @@ async function twoConnections(dialect: Dialect): Promise<{ server: OpenDatabase;
 }
 
 describe.each(DIALECTS)('question lists from the content cache ($name)', (dialect) => {
-  it('serve the next list after an import, an edit or a retirement made by another process', async () => {
+  it('serve the next list and count after an import, an edit or a retirement made by another process', async () => {
     const { server, other } = await twoConnections(dialect);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cache-bank-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -86,15 +86,24 @@ describe.each(DIALECTS)('question lists from the content cache ($name)', (dialec
       return data.questions.map((q) => decipherStem(q.stem, config.contentKey));
     };
 
+    // The dashboard's count of the subject's questions comes from the same kind of cache.
+    const total = async () => {
+      const res = await app.inject({ url: `/api/menu/select/column/${subject.id}`, headers: { token } });
+      return (expectEnvelope(res, 200) as { total: number }).total;
+    };
+
     expect(await stems()).toEqual(['<p>旧题干</p>']);
+    expect(await total()).toBe(1);
     // A row changed behind the counter's back is not seen: the list really comes from the cache.
     await other.db.updateTable('questions').set({ stem: '<p>未经登记</p>' }).execute();
     expect(await stems()).toEqual(['<p>旧题干</p>']);
 
     await load([line('Q1', '<p>新题干</p>'), line('Q2', '<p>第二题</p>')]);
     expect(await stems()).toEqual(['<p>新题干</p>', '<p>第二题</p>']);
+    expect(await total()).toBe(2);
 
     await load([line('Q2', '<p>第二题</p>')], true);
     expect(await stems()).toEqual(['<p>第二题</p>']);
+    expect(await total()).toBe(1);
   });
 });

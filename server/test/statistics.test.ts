@@ -109,19 +109,27 @@ describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', 
       transformQuery: (args) => (nodes.push(args), args.node),
       transformResult: async (args) => args.result,
     };
-    await subjectStatistics(db.withPlugin(capture), DEFAULT_SPECID, user.id);
-    // One statement: the subject's row with its three counts.
-    expect(nodes).toHaveLength(1);
-    const plans: string[] = [];
-    for (const { node, queryId } of nodes) {
-      const compiled = db.getExecutor().compileQuery(node, queryId);
-      const plan = await db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
-      );
-      plans.push(plan.rows.map((r) => r.detail).join(' | '));
-    }
-    expect(plans[0]).toMatch(/USING COVERING INDEX questions_subject_idx/);
-    expect(plans[0]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
-    for (const plan of plans) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
+    const watched = db.withPlugin(capture);
+    const plansOf = async () => {
+      const plans: string[] = [];
+      for (const { node, queryId } of nodes.splice(0)) {
+        const compiled = db.getExecutor().compileQuery(node, queryId);
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
+        plans.push(plan.rows.map((r) => r.detail).join(' | '));
+      }
+      return plans;
+    };
+    // The first call builds the subject's summary; it too reads by index only.
+    await subjectStatistics(watched, DEFAULT_SPECID, user.id);
+    const building = await plansOf();
+    expect(building.some((p) => /questions_subject_idx/.test(p))).toBe(true);
+    // Later calls: the content version and the user's counts, one covering-index range.
+    await subjectStatistics(watched, DEFAULT_SPECID, user.id);
+    const plans = await plansOf();
+    expect(plans).toHaveLength(2);
+    expect(plans[1]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
+    for (const plan of [...building, ...plans]) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
   });
 });

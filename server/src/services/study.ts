@@ -1,3 +1,5 @@
+import { listColumns, type MenuColumn } from './catalogue.js';
+import { ContentCache } from './contentCache.js';
 import type { Db } from '../db/index.js';
 
 export interface SubjectStatistics {
@@ -13,52 +15,71 @@ function count(value: string | number | bigint | null | undefined): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
+/** What the dashboard shows of a subject whoever asks: its live columns and question count. */
+export interface SubjectSummary {
+  menu: MenuColumn[];
+  total: number;
+  /** The subject's retired questions that some user may still have answered; usually none. */
+  retired: string[];
+}
+
+// One per database, like the other content caches; a few hundred bytes per subject.
+const subjectCaches = new WeakMap<Db, ContentCache<SubjectSummary | null>>();
+
+/** The subject's summary from the content cache (one version read when nothing changed). */
+export async function subjectSummary(db: Db, specid: string): Promise<SubjectSummary | null> {
+  let cache = subjectCaches.get(db);
+  if (cache === undefined) {
+    cache = new ContentCache<SubjectSummary | null>(10_000);
+    subjectCaches.set(db, cache);
+  }
+  return cache.get(db, specid, async () => {
+    const subject = await db.selectFrom('subjects').select('id').where('id', '=', specid).executeTakeFirst();
+    if (!subject) return null;
+    const [menu, questions] = await Promise.all([
+      listColumns(db, specid),
+      db.selectFrom('questions').select(['id', 'retired_at']).where('subject_id', '=', specid).execute(),
+    ]);
+    return {
+      menu,
+      total: questions.filter((q) => q.retired_at === null).length,
+      retired: questions.filter((q) => q.retired_at !== null).map((q) => q.id),
+    };
+  });
+}
+
 /**
- * The dashboard figures, or undefined when the subject does not exist: one statement whose three
- * counts are index ranges bounded by the subject's size (questions_subject_idx,
- * answer_states_subject_idx), whatever the length of the answer history. Retired questions count
- * nowhere, not even among the user's answered ones, so the figures never exceed the total.
+ * The dashboard figures, or undefined when the subject does not exist. The caller-independent part
+ * comes from the content cache; the user's counts are one range of answer_states_subject_idx,
+ * whatever the length of the answer history. Retired questions count nowhere, not even among the
+ * user's answered ones, so the figures never exceed the total.
  */
 export async function subjectFigures(
   db: Db,
   specid: string,
   userId: string | null,
-): Promise<SubjectStatistics | undefined> {
+): Promise<(SubjectStatistics & { menu: MenuColumn[] }) | undefined> {
+  const summary = await subjectSummary(db, specid);
+  if (!summary) return undefined;
+  const { total, menu, retired } = summary;
+  if (userId === null) return { menu, total, doneCount: 0, errCount: 0, correctness: 0 };
   const row = await db
-    .selectFrom('subjects')
+    .selectFrom('answer_states')
     .select((eb) => [
-      eb
-        .selectFrom('questions')
-        .select(eb.fn.countAll<string | number>().as('n'))
-        .whereRef('questions.subject_id', '=', 'subjects.id')
-        .where('questions.retired_at', 'is', null)
-        .as('total'),
-      eb
-        .selectFrom('answer_states')
-        .innerJoin('questions', 'questions.id', 'answer_states.question_id')
-        .select(eb.fn.countAll<string | number>().as('n'))
-        .where('answer_states.user_id', '=', userId ?? '')
-        .whereRef('answer_states.subject_id', '=', 'subjects.id')
-        .where('questions.retired_at', 'is', null)
-        .as('done'),
-      eb
-        .selectFrom('answer_states')
-        .innerJoin('questions', 'questions.id', 'answer_states.question_id')
-        .select(eb.fn.countAll<string | number>().as('n'))
-        .where('answer_states.user_id', '=', userId ?? '')
-        .whereRef('answer_states.subject_id', '=', 'subjects.id')
-        .where('answer_states.right_flag', '=', 0)
-        .where('questions.retired_at', 'is', null)
+      eb.fn.countAll<string | number>().as('done'),
+      eb.fn
+        .sum<string | number | null>(eb.case().when('right_flag', '=', 0).then(1).else(0).end())
         .as('wrong'),
     ])
-    .where('subjects.id', '=', specid)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const total = count(row.total);
-  const doneCount = userId === null ? 0 : count(row.done);
-  const errCount = userId === null ? 0 : count(row.wrong);
+    .where('user_id', '=', userId)
+    .where('subject_id', '=', specid)
+    // A long retired list would make a long statement; such a subject is rare and still bounded.
+    .$if(retired.length > 0, (q) => q.where('question_id', 'not in', retired))
+    .executeTakeFirstOrThrow();
+  const doneCount = count(row.done);
+  const errCount = count(row.wrong);
   const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;
-  return { total, doneCount, errCount, correctness };
+  return { menu, total, doneCount, errCount, correctness };
 }
 
 /** The dashboard figures; all zero for a subject that does not exist. */
@@ -67,9 +88,10 @@ export async function subjectStatistics(
   specid: string,
   userId: string | null,
 ): Promise<SubjectStatistics> {
-  return (
-    (await subjectFigures(db, specid, userId)) ?? { total: 0, doneCount: 0, errCount: 0, correctness: 0 }
-  );
+  const figures = await subjectFigures(db, specid, userId);
+  if (!figures) return { total: 0, doneCount: 0, errCount: 0, correctness: 0 };
+  const { total, doneCount, errCount, correctness } = figures;
+  return { total, doneCount, errCount, correctness };
 }
 
 export interface Judgement {

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
-import { listColumns } from '../../services/catalogue.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
 import { savePosition } from '../../services/records.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
@@ -117,10 +116,10 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { specid } = request.params;
-      // The figures' statement also tells whether the subject exists: two reads per call.
+      // The subject's columns and total come from the content cache; the caller's counts are one read.
       const figures = await subjectFigures(app.db, specid, request.user?.id ?? null);
       if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
-      return ok({ menu: await listColumns(app.db, specid), ...figures });
+      return ok(figures);
     },
   );
 

@@ -16,6 +16,7 @@ import { DEFAULT_SPECID, DEMO_USER, seed } from '../server/src/content/seed.js';
 import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createSession } from '../server/src/services/accounts.js';
+import { atMost, record, skipped } from './summary.js';
 
 const SUBJECTS = 50;
 const PER_SUBJECT = 1200;
@@ -172,7 +173,7 @@ async function sideBySide(
   return { ours: median(a), demo: median(b) };
 }
 
-async function listCalls(database: OpenDatabase): Promise<void> {
+async function listCalls(database: OpenDatabase, label: string): Promise<void> {
   const config = loadConfig({ DATABASE_URL: ':memory:' });
   const app = await buildApp({ db: database.db, config });
   const { token } = await createSession(database.db, DEMO_USER.id);
@@ -213,6 +214,12 @@ async function listCalls(database: OpenDatabase): Promise<void> {
       `  ${kind === 'chapters' ? 'chapter list' : 'question list (12 questions)'}: imported subject ${ours.toFixed(1)} µs/call ` +
         `vs demo subject ${demo.toFixed(1)} µs/call → ratio ${(ours / demo).toFixed(2)} (goal < 1.2)`,
     );
+    record(
+      `${kind === 'chapters' ? 'chapter list' : 'question list'} of an imported subject vs demo, ${label}`,
+      ours / demo,
+      `${(ours / demo).toFixed(2)}×`,
+      atMost(1.2),
+    );
   }
   await app.close();
 }
@@ -231,7 +238,14 @@ async function onDatabase(
   console.log(
     `  → import ${first.toFixed(1)} s (goal < 60 s), re-import ${again.toFixed(1)} s (goal < 30 s)`,
   );
-  await listCalls(database);
+  record(
+    `bank import of ${(SUBJECTS * PER_SUBJECT).toLocaleString('en')} questions, ${label}`,
+    first,
+    `${first.toFixed(1)} s`,
+    atMost(60),
+  );
+  record(`bank re-import unchanged, ${label}`, again, `${again.toFixed(1)} s`, atMost(30));
+  await listCalls(database, label);
 }
 
 export async function benchBankImport(): Promise<void> {
@@ -255,6 +269,7 @@ export async function benchBankImport(): Promise<void> {
     const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     if (!url) {
       console.log('bank import on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+      skipped('bank import, PostgreSQL', 'no BENCH_DATABASE_URL or TEST_DATABASE_URL');
       return;
     }
     const schema = `bench_${randomBytes(6).toString('hex')}`;

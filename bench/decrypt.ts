@@ -1,6 +1,7 @@
 // Client deciphering of question texts against node:crypto on the same stems.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { decryptStrict } from '../client/src/model/decrypt.js';
+import { record } from './summary.js';
 
 const KEY = 'KelvoraDevKey-16';
 
@@ -29,4 +30,5 @@ export function benchDecrypt(count = 2000, rounds = 5): void {
   console.log(
     `client decrypt of ${count} stems: ${ours.toFixed(1)} ms vs node:crypto ${native.toFixed(1)} ms → ratio ${(ours / native).toFixed(2)}`,
   );
+  record(`client decrypt of ${count} stems vs node:crypto`, ours / native, `${(ours / native).toFixed(2)}×`);
 }

@@ -6,6 +6,7 @@ import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, seed } from '../server/src/content/seed.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
+import { atMost, record } from './summary.js';
 
 const PER_USER = 1000;
 
@@ -98,6 +99,7 @@ export async function benchReviewDue(): Promise<void> {
     `review due list: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
       `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} → ratio ${(l / s).toFixed(2)} (target ≤ 1.10)`,
   );
+  record('review due list, 1,000,000 vs 10,000 answers', l / s, `${(l / s).toFixed(2)}×`, atMost(1.1));
   for (const x of [small, large]) {
     await x.app.close();
     await x.database.close();

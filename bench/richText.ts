@@ -7,6 +7,7 @@ import { demoNews } from '../server/src/content/demo/news.js';
 import { isPlainMarkup } from '../client/src/model/richTextPolicy.js';
 import { sanitizeRichText } from '../server/src/content/richText.js';
 import type { DemoChapter } from '../server/src/content/types.js';
+import { record } from './summary.js';
 
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string) => { window: unknown };
@@ -56,5 +57,6 @@ export function benchRichText(rounds = 5): void {
       `rich-text policy on ${texts.length} ${label}: ${ours.toFixed(1)} ms (${perCall(ours)} µs each) vs bare ` +
         `DOMPurify ${plain.toFixed(1)} ms (${perCall(plain)} µs each) → ratio ${(ours / plain).toFixed(2)}`,
     );
+    record(`rich-text policy on ${label} vs bare DOMPurify`, ours / plain, `${(ours / plain).toFixed(2)}×`);
   }
 }

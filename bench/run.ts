@@ -3,6 +3,10 @@ import { benchBankImport } from './bank.js';
 import { benchDecrypt } from './decrypt.js';
 import { benchReviewDue } from './review.js';
 import { benchRichText } from './richText.js';
+import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
+import { benchCores } from './cores.js';
+import { benchFirstQuestion } from './firstQuestion.js';
+import { atLeast, atMost, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +16,7 @@ import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, DEMO_USER, seed } from '../server/src/content/seed.js';
-import { derivedId, randomId } from '../server/src/ids.js';
+import { randomId } from '../server/src/ids.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
 
@@ -68,6 +72,7 @@ async function sideBySide(
     `${label} (${size}): ${o.toFixed(1)} µs/call vs bare route ${f.toFixed(1)} µs/call → ratio ${(o / f).toFixed(2)}`,
   );
   await bare.close();
+  return o / f;
 }
 
 async function demoApp(sqliteFile = ':memory:') {
@@ -82,70 +87,16 @@ async function demoApp(sqliteFile = ':memory:') {
 
 async function dashboardColumns() {
   const { app, database, token } = await demoApp();
-  await sideBySide(
+  const ratio = await sideBySide(
     'dashboard columns, logged in',
     app,
     `/api/menu/select/column/${DEFAULT_SPECID}`,
     { token },
     3000,
   );
+  record('dashboard columns, logged in, vs bare route', ratio, `${ratio.toFixed(2)}×`, atMost(2));
   await app.close();
   await database.close();
-}
-
-const BIG_CHAPTER_SIZE = 2000;
-
-/** A chapter of 2,000 questions of every type under the default subject's first column. */
-async function addBigChapter(
-  db: Db,
-): Promise<{ columnId: string; chapterId: string; questionIds: string[] }> {
-  const column = await db
-    .selectFrom('columns')
-    .select('id')
-    .where('subject_id', '=', DEFAULT_SPECID)
-    .orderBy('position')
-    .executeTakeFirstOrThrow();
-  const chapterId = derivedId('bench/big-chapter');
-  await db
-    .insertInto('chapters')
-    .values({ id: chapterId, column_id: column.id, parent_id: null, name: '压力测试章', position: 99 })
-    .execute();
-  const questionIds: string[] = [];
-  const rows = Array.from({ length: BIG_CHAPTER_SIZE }, (_, i) => {
-    const id = derivedId(`bench/question/${i}`);
-    questionIds.push(id);
-    const type = i % 6;
-    const options =
-      type === 5
-        ? [
-            { option: 'A', content: '正确', rightFlag: 0 },
-            { option: 'B', content: '错误', rightFlag: 0 },
-          ]
-        : ['A', 'B', 'C', 'D'].map((option, k) => ({
-            option,
-            content: `第 ${i + 1} 题的选项 ${option}：关于计划、组织、领导与控制的一种说法`,
-            rightFlag: type >= 3 ? 0 : k === 1 || (type !== 0 && k === 3) ? 1 : 0,
-          }));
-    return {
-      id,
-      chapter_id: chapterId,
-      subject_id: DEFAULT_SPECID,
-      type,
-      stem:
-        `<p>第 ${i + 1} 题：某企业在制定年度经营计划时，管理层需要综合考虑外部环境与内部资源，` +
-        `下列关于计划职能的说法中，哪一项最为恰当？</p>` +
-        (i % 50 === 0 ? '<img src="{{images}}/content/org-chart.png" alt="组织结构图">' : ''),
-      answer: JSON.stringify(options),
-      analysis: '<p>计划是管理的首要职能，为组织、领导和控制提供依据。</p>',
-      position: i,
-    };
-  });
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto('questions')
-      .values(rows.slice(i, i + 200))
-      .execute();
-  return { columnId: column.id, chapterId, questionIds };
 }
 
 async function bigQuestionList() {
@@ -161,12 +112,18 @@ async function bigQuestionList() {
     });
   }
   const url = `/api/menu/select/question/list/${chapterId}/${DEFAULT_SPECID}/${columnId}`;
-  await sideBySide(
+  const ratio = await sideBySide(
     `question list, ${BIG_CHAPTER_SIZE}-question chapter, logged in`,
     app,
     url,
     { token },
     140,
+  );
+  record(
+    `question list, ${BIG_CHAPTER_SIZE.toLocaleString('en')}-question chapter, vs bare route`,
+    ratio,
+    `${ratio.toFixed(2)}×`,
+    atMost(1.25),
   );
   await app.close();
   await database.close();
@@ -295,6 +252,12 @@ async function answerLogWrites() {
   console.log(
     `answers/log with write ids at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows → ratio ${(o / f).toFixed(2)}`,
   );
+  record(
+    'answers/log vs raw better-sqlite3, synchronous=FULL',
+    o / f,
+    `${(o / f).toFixed(2)}×`,
+    atLeast(0.5),
+  );
   raw.close();
   await app.close();
   await database.close();
@@ -383,6 +346,7 @@ async function rankingFlat() {
     `wrong-question ranking: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
       `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} → ratio ${(l / s).toFixed(2)}`,
   );
+  record('wrong-question ranking, 1,000,000 vs 10,000 answers', l / s, `${(l / s).toFixed(2)}× (flat ≈ 1)`);
   for (const setup of setups) {
     await setup.app.close();
     await setup.database.close();
@@ -397,3 +361,6 @@ benchRichText();
 await rankingFlat();
 await benchReviewDue();
 await benchBankImport();
+await benchFirstQuestion();
+await benchCores();
+printSummary();

@@ -56,6 +56,8 @@ describe('reads kept for offline practice', () => {
     [LIST, true],
     ['menu/nlog/select/chapter/list/900/655', true],
     ['menu/select/question/rollback/501/3', false],
+    [LIST + '?limit=50', false],
+    [LIST + '?offset=40&limit=50', false],
     ['menu/task/PK', false],
     ['userParam/getUserParam', false],
   ])('%s is kept: %s', (path, kept) => {

@@ -4,10 +4,14 @@ import { isEnvelope, isSuccessCode } from './envelope';
 /**
  * The reads kept on the device for practice without a network: chapter lists and question lists
  * (stems stay enciphered, as they arrive), and the dashboard's columns. Position saves share the
- * prefix but are writes.
+ * prefix but are writes. A page of a question list is not kept: the whole list that follows it is.
  */
 export function isKeptRead(path: string): boolean {
-  return /^(menu\/select\/|menu\/nlog\/)/.test(path) && !path.startsWith('menu/select/question/rollback/');
+  return (
+    /^(menu\/select\/|menu\/nlog\/)/.test(path) &&
+    !path.startsWith('menu/select/question/rollback/') &&
+    !/[?&]limit=/.test(path)
+  );
 }
 
 export interface ReadCacheOptions {

@@ -29,14 +29,15 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
   'GET /api/menu/select/exam/list/child/:class/:specid/:menu_id2': "A chapter's sub-chapters with progress",
   'GET /api/menu/select/exam/list/:class/:specid': "A column's past papers",
   'GET /api/menu/select/question/list/:pid/:specid/:menu_id2':
-    "A chapter's questions with the position to resume at",
+    "A chapter's questions with the position to resume at; ?limit= (1–500) and ?offset= for one page",
   'GET /api/menu/select/question/rollback/:pid/:count': 'Save the position in a chapter',
   'GET /api/menu/select/PK': 'Draw five questions for a challenge',
   'GET /api/menu/task/PK': 'Record a finished challenge',
   'GET /api/menu/nlog/select/chapter/list/:class/:specid': "Guest: a column's chapters",
   'GET /api/menu/nlog/chapter/place/:id': "Guest: a chapter's subject and column, for a link",
   'GET /api/menu/nlog/select/exam/list/child/:class/:specid/:menu_id2': "Guest: a chapter's sub-chapters",
-  'GET /api/menu/nlog/select/question/list/:pid/:specid/:menu_id2': "Guest: a chapter's questions",
+  'GET /api/menu/nlog/select/question/list/:pid/:specid/:menu_id2':
+    "Guest: a chapter's questions, whole or one page",
   'POST /api/answers/log': 'Log an answer; answers whether it was right',
   'POST /api/answers/clearLog': "Clear the user's record of a chapter",
   'GET /api/classify/list': 'Categories of the category tab',

@@ -40,6 +40,7 @@ export function validationText(errors: FastifySchemaValidationError[], context: 
     : place;
   switch (first.keyword) {
     case 'required':
+    case 'dependencies':
       return `${place}缺少 ${String(params.missingProperty)}`;
     case 'type': {
       const wanted = String(params.type)

@@ -282,13 +282,28 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
   });
 }
 
+/** A page of a chapter's questions: `limit` of them from `offset`, or around the caller's position. */
+export interface QuestionRange {
+  /** Absent: the page starts a fifth of its length before the caller's position. */
+  offset?: number;
+  limit: number;
+}
+
 /**
  * A chapter's (or paper's) questions in order, stems filled in and enciphered, with the saved
  * position and, for a user, their last answer and favourite mark on each: the whole success
  * envelope as JSON text. The chapter's part common to all callers comes from the content cache; the
  * caller's position, answers and favourites are three indexed reads merged into it.
+ *
+ * With a range only that slice of the prepared questions is joined, and the answer also says where
+ * the page starts and how many questions the chapter has, so a client can draw the page first and
+ * fetch the rest afterwards.
  */
-export async function questionListJson(db: Db, request: QuestionListRequest): Promise<string> {
+export async function questionListJson(
+  db: Db,
+  request: QuestionListRequest,
+  range?: QuestionRange,
+): Promise<string> {
   const { chapterId, specid, columnId, userId } = request;
   const content = await chapterContent(db, request);
   if (!content || content.columnId !== columnId) {
@@ -298,40 +313,67 @@ export async function questionListJson(db: Db, request: QuestionListRequest): Pr
   }
   if (content.subjectId !== specid) await refuseColumn(db, specid);
 
-  const [position, states, favourites] =
-    userId === null
-      ? [undefined, [], []]
-      : await Promise.all([
-          db
-            .selectFrom('chapter_positions')
-            .select('position')
-            .where('user_id', '=', userId)
-            .where('chapter_id', '=', chapterId)
-            .executeTakeFirst(),
-          db
-            .selectFrom('answer_states')
-            .select(['question_id', 'right_flag', 'user_answer'])
-            .where('user_id', '=', userId)
-            .where('chapter_id', '=', chapterId)
-            .execute(),
-          db
-            .selectFrom('favourites')
-            .select('question_id')
-            .where('user_id', '=', userId)
-            .where('chapter_id', '=', chapterId)
-            .execute(),
-        ]);
+  const total = content.parts.length;
+  const readPosition = async () => {
+    if (userId === null) return 0;
+    const row = await db
+      .selectFrom('chapter_positions')
+      .select('position')
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .executeTakeFirst();
+    return row === undefined ? 0 : Number(row.position);
+  };
+  const readMarks = async (ids: readonly string[]) => {
+    if (userId === null || ids.length === 0) return [[], []] as const;
+    // A page asks for its own questions' marks only, the whole list for the chapter's.
+    return Promise.all([
+      db
+        .selectFrom('answer_states')
+        .select(['question_id', 'right_flag', 'user_answer'])
+        .where('user_id', '=', userId)
+        .$if(range === undefined, (qb) => qb.where('chapter_id', '=', chapterId))
+        .$if(range !== undefined, (qb) => qb.where('question_id', 'in', ids))
+        .execute(),
+      db
+        .selectFrom('favourites')
+        .select('question_id')
+        .where('user_id', '=', userId)
+        .$if(range === undefined, (qb) => qb.where('chapter_id', '=', chapterId))
+        .$if(range !== undefined, (qb) => qb.where('question_id', 'in', ids))
+        .execute(),
+    ]);
+  };
+  // A position saved before questions were removed still opens on a question.
+  const clamp = (at: number) => (total === 0 ? 0 : Math.min(at, total - 1));
+
+  let from = 0;
+  let index: number;
+  let ids: string[];
+  let marks: Awaited<ReturnType<typeof readMarks>>;
+  if (range !== undefined && range.offset === undefined) {
+    // The page around the position: known only once the position is read.
+    index = clamp(await readPosition());
+    from = Math.max(0, index - Math.floor(range.limit / 5));
+    ids = content.ids.slice(from, from + range.limit);
+    marks = await readMarks(ids);
+  } else {
+    if (range !== undefined) from = range.offset ?? 0;
+    ids = range === undefined ? content.ids : content.ids.slice(from, from + range.limit);
+    let at: number;
+    [at, marks] = await Promise.all([readPosition(), readMarks(ids)]);
+    index = clamp(at);
+  }
+  const [states, favourites] = marks;
   const stateOf = new Map(states.map((s) => [s.question_id, s]));
   const saved = new Set(favourites.map((f) => f.question_id));
-  const questions = content.parts.map((part, i) => {
-    const id = content.ids[i];
+  const questions = ids.map((id, k) => {
+    const part = content.parts[from + k];
     const state = stateOf.get(id);
     const rightFlag = state ? Number(state.right_flag) : null;
     const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
     return `${part},"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}`;
   });
-  // A position saved before questions were removed still opens on a question.
-  const at = position === undefined ? 0 : Number(position.position);
-  const index = questions.length === 0 ? 0 : Math.min(at, questions.length - 1);
-  return `{"code":200,"data":{"index":${index},"questions":[${questions.join(',')}]},"message":${JSON.stringify(TEXTS.ok)}}`;
+  const page = range === undefined ? '' : `"total":${total},"offset":${from},`;
+  return `{"code":200,"data":{"index":${index},${page}"questions":[${questions.join(',')}]},"message":${JSON.stringify(TEXTS.ok)}}`;
 }

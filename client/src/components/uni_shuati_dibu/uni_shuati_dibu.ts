@@ -21,6 +21,8 @@ export interface ToolbarHost {
   jianceModoue(): void;
   beitiModoue(): void;
   getTime(): string;
+  /** Runs `run` once the whole list is here (a long chapter arrives a page first). */
+  whenComplete?(run: () => void): void;
 }
 
 export type ToolbarEntryKey = 'catalogue' | 'card' | 'favourite' | 'remove' | 'mode' | 'handIn';
@@ -161,12 +163,20 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
     state.showModal = true;
   }
 
+  /** The card and the hand-in count every question of the list, so they wait for all of it. */
+  function complete(run: () => void) {
+    if (host.whenComplete) host.whenComplete(run);
+    else run();
+  }
+
   function openCard() {
-    closeAll();
-    state.bgc = 'rgba(0,0,0,0.5)';
-    state.card = buildCard(host.state.Data, host.state.jianceFlag);
-    state.showModal_zz = true;
-    state.showModal_two = true;
+    complete(() => {
+      closeAll();
+      state.bgc = 'rgba(0,0,0,0.5)';
+      state.card = buildCard(host.state.Data, host.state.jianceFlag);
+      state.showModal_zz = true;
+      state.showModal_two = true;
+    });
   }
 
   function toggleModeMenu() {
@@ -268,7 +278,15 @@ export function createToolbar(ctx: PageContext, host: ToolbarHost) {
     host.updateCount(number - 1);
   }
 
-  async function handIn() {
+  function handIn(): Promise<void> {
+    let done = Promise.resolve();
+    complete(() => {
+      done = handInNow();
+    });
+    return done;
+  }
+
+  async function handInNow() {
     const result = tally(host.state.Data);
     if (host.state.flag2 === '2') request('menu/task/PK', 'get', undefined, headers.token());
     if (result.unanswered > 0) {

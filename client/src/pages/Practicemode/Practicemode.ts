@@ -17,6 +17,16 @@ import { detailsOf, type DrawMode } from './drawing';
 import { keptPositions } from '../../page/keptPositions';
 import { createQuestionAids } from './aids';
 import { createAnswerSignals, NO_DUE_TEXT, RESULT_FLAG, REVIEW_FLAG, REVIEW_TITLE } from './review';
+import {
+  FIRST_PAGE_SIZE,
+  LOADING_REST_TEXT,
+  REST_FAILED_TEXT,
+  firstRange,
+  isStandIn,
+  mergeWhole,
+  spreadAnswer,
+  type ListAnswer,
+} from './chapterList';
 
 export const EMPTY_BANK_TEXT = '当前题库不存在题目，请联系管理员更新！';
 export const NO_QUESTIONS_TEXT = '暂时没有题目';
@@ -59,6 +69,10 @@ export function createPracticemodePage(ctx: PageContext) {
     timer: null as TimerHandle | null,
     /** The list is set up (loaded or handed over) and holds no question. */
     empty: false,
+    /** A page of the chapter is on screen and the rest is still to come. */
+    partial: false,
+    /** The rest of the chapter could not be loaded; it is asked again on request. */
+    restFailed: false,
   });
 
   let measurer: PagerMeasurer | undefined;
@@ -69,6 +83,10 @@ export function createPracticemodePage(ctx: PageContext) {
   let keptCount: number | null = null;
   const signals = createAnswerSignals();
   const aids = createQuestionAids(ctx);
+  /** What waits for the whole chapter (the answer sheet, the hand-in) while only a page is here. */
+  let waiting: (() => void)[] = [];
+  let listPath = '';
+  let restLoading = false;
 
   const hasToken = () => {
     const token = storage.get('token');
@@ -254,35 +272,126 @@ export function createPracticemodePage(ctx: PageContext) {
     });
   }
 
+  const listHeaders = () => (hasToken() ? headers.token() : headers.json());
+
+  /** The list (whole, or a page among stand-ins) drawn at the resume position. */
+  function showList(questions: Question[], index: number | undefined, partial = false) {
+    withKeptAnswers(questions);
+    state.partial = partial;
+    if (partial && state.count_max === 0) state.count_max = questions.length;
+    state.Data = questions;
+    // A position kept on the device is newer than the server's (the server may not have it yet).
+    state.count = withinList(positions.get(state.pid) ?? index ?? 0);
+    keptCount = state.count;
+    state.DataTemp = deepCopy(questions);
+    state.showLoading = false;
+    takeFavourite();
+    listReady();
+  }
+
+  /** Marks of the current mode on questions that arrive after the user chose it. */
+  function setMode(fresh: Question[]) {
+    for (const q of fresh) {
+      if (state.jianceFlag) {
+        q.rightFlag = null;
+        q.userAnswer = null;
+        q.userAnswer2 = [];
+      } else if (state.beitiFlag) {
+        q.rightFlag = 1;
+        if (q.questionTypeType === 5) q.userAnswer = trueFalseAnswer(q);
+      }
+    }
+  }
+
+  /** The rest of a chapter opened on a page: merged in without moving the user or their answers. */
+  function restArrived(whole: Question[]) {
+    withKeptAnswers(whole);
+    const current = state.Data[state.count];
+    const merged = mergeWhole(state.Data, state.DataTemp, whole, setMode);
+    state.Data = merged.data;
+    state.DataTemp = merged.temp;
+    state.partial = false;
+    state.restFailed = false;
+    const at = isStandIn(current) ? -1 : state.Data.indexOf(current!);
+    const count = at >= 0 ? at : withinList(state.count);
+    if (state.Data.length === 0) {
+      state.count = 0;
+      listReady();
+    } else if (at < 0 || count !== state.count) {
+      // The question on screen was a stand-in (or moved): show what is there now.
+      pageChanged(count);
+    }
+    for (const run of waiting.splice(0)) run();
+  }
+
+  function loadRest() {
+    if (!state.partial || restLoading) return;
+    state.restFailed = false;
+    restLoading = true;
+    let arrived = false;
+    const call = request<ListAnswer>(listPath, 'get', undefined, listHeaders());
+    call.then(
+      ({ data }) => {
+        const whole = spreadAnswer(data);
+        if (!whole.complete) return;
+        arrived = true;
+        restArrived(whole.questions);
+      },
+      () => notices.toast({ title: REST_FAILED_TEXT, icon: 'none', position: 'bottom' }),
+    );
+    // Any ending without the list (no network, a refusal): what is on screen stays, a retry is offered.
+    call.finally(() => {
+      restLoading = false;
+      if (arrived || !state.partial) return;
+      state.restFailed = true;
+      if (waiting.length > 0) notices.hideLoading();
+      waiting = [];
+    });
+  }
+
+  /** Runs `run` once the whole chapter is here, with a loading notice until then. */
+  function whenComplete(run: () => void) {
+    if (!state.partial) return run();
+    notices.showLoading(LOADING_REST_TEXT);
+    waiting.push(() => {
+      notices.hideLoading();
+      run();
+    });
+    if (state.restFailed) loadRest();
+  }
+
   function loadChapter(query: Query) {
     state.pid = query.class ?? '';
     const tail = `question/list/${seg(state.pid)}/${seg(study.activeSetMealId)}/${seg(study.menu_id2)}`;
-    const path = hasToken() ? `menu/select/${tail}` : `menu/nlog/select/${tail}`;
-    request<{ index: number; questions: Question[] }>(
-      path,
-      'get',
-      undefined,
-      hasToken() ? headers.token() : headers.json(),
-    ).then(({ data }) => {
-      const questions = Array.isArray(data?.questions) ? data.questions : [];
-      const index = Number(data?.index);
-      withKeptAnswers(questions);
-      state.Data = questions;
-      // A position kept on the device is newer than the server's (the server may not have it yet).
-      const start = positions.get(state.pid) ?? (Number.isInteger(index) && index >= 0 ? index : 0);
-      state.count = withinList(start);
-      keptCount = state.count;
-      state.DataTemp = deepCopy(questions);
-      state.showLoading = false;
-      takeFavourite();
-      listReady();
-    });
+    listPath = hasToken() ? `menu/select/${tail}` : `menu/nlog/select/${tail}`;
     state.textLeft = query.title ?? '';
     state.count_max = Number(query.questionCount) || 0;
     state.count =
       query.questionQuantity === 'null' ? 0 : Math.max(0, Math.floor(Number(query.questionQuantity) || 0));
+    const wholeAtOnce = state.count_max > 0 && state.count_max <= FIRST_PAGE_SIZE;
+    const loadWhole = () =>
+      request<ListAnswer>(listPath, 'get', undefined, listHeaders()).then(({ data }) => {
+        const { questions, index } = spreadAnswer(data);
+        showList(questions, index);
+      });
+    // A short chapter comes whole in one call, as it always has.
+    if (wholeAtOnce) return loadWhole();
+    request<ListAnswer>(listPath, 'get', firstRange(positions.get(state.pid)), listHeaders()).then(
+      ({ data }) => {
+        const first = spreadAnswer(data);
+        showList(first.questions, first.index, !first.complete);
+        if (!first.complete) loadRest();
+        // The page was the whole chapter: still fetched whole once, so the device keeps it for offline.
+        else if (data?.total !== undefined)
+          request(listPath, 'get', undefined, listHeaders()).then(
+            () => {},
+            () => {},
+          );
+      },
+      // Pages are not kept on the device; the whole list may be, for practice offline.
+      () => loadWhole(),
+    );
   }
-
   /** Today's due questions of the active subject, most overdue first, asked afresh. */
   function loadReview(query: Query) {
     state.textLeft = query.title ?? REVIEW_TITLE;
@@ -356,9 +465,14 @@ export function createPracticemodePage(ctx: PageContext) {
     if (state.flag2 === '0' || state.flag2 === '2' || isReview() || isResult()) {
       state.textLeft = state.Data[index].chapterName ?? '';
     }
-    signals.showing(state.Data[index]);
-    if (state.beitiFlag) signals.revealed(state.Data[index]);
-    state.collectFlagDO = state.Data[index].collectFlagDO === true;
+    const q = state.Data[index];
+    if (isStandIn(q)) {
+      if (state.restFailed) loadRest();
+    } else {
+      signals.showing(q);
+      if (state.beitiFlag) signals.revealed(q);
+    }
+    state.collectFlagDO = q.collectFlagDO === true;
     state.count = index;
     recomputeHeight(index);
   }
@@ -508,6 +622,7 @@ export function createPracticemodePage(ctx: PageContext) {
     onLoad,
     onUnload() {
       stopClock();
+      waiting = [];
     },
     // Covered, sent to the background or closed: the position is kept, not only on an explicit leave.
     onHide() {
@@ -520,6 +635,9 @@ export function createPracticemodePage(ctx: PageContext) {
     },
     pageChanged,
     updateCount,
+    whenComplete,
+    /** Asks again for the rest of the chapter after it failed. */
+    retryRest: loadRest,
     tapOption,
     tapTrueFalse,
     typeAnswer,

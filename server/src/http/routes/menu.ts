@@ -62,6 +62,7 @@ const questionListSchema = {
 type ChapterListParams = { class: string; specid: string };
 type ChildListParams = ChapterListParams & { menu_id2: string };
 type QuestionListParams = { pid: string; specid: string; menu_id2: string };
+type QuestionListQuery = { offset?: number; limit?: number };
 
 const chapterListParams = {
   type: 'object',
@@ -73,6 +74,32 @@ const childListParams = {
   required: ['class', 'specid', 'menu_id2'],
   properties: { class: idSchema, specid: idSchema, menu_id2: idSchema },
 } as const;
+/**
+ * An optional page of the list: `limit` questions from `offset`, or, without `offset`, from a fifth
+ * of the page before the caller's position. Without `limit` the whole list, as ever.
+ */
+const questionListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    // Positions are kept as at most six digits.
+    offset: { type: 'integer', minimum: 0, maximum: 999999 },
+    limit: { type: 'integer', minimum: 1, maximum: 500 },
+  },
+  dependencies: { offset: ['limit'] },
+} as const;
+
+const questionPageSchema = {
+  type: 'object',
+  required: ['index', 'total', 'offset', 'questions'],
+  properties: {
+    index: { type: 'integer' },
+    total: { type: 'integer' },
+    offset: { type: 'integer' },
+    questions: { type: 'array', items: questionSchema },
+  },
+} as const;
+
 const questionListParams = {
   type: 'object',
   required: ['pid', 'specid', 'menu_id2'],
@@ -181,29 +208,34 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    // A chapter's or paper's questions with the resume position.
-    app.get<{ Params: QuestionListParams }>(
+    // A chapter's or paper's questions with the resume position, whole or a page of them.
+    app.get<{ Params: QuestionListParams; Querystring: QuestionListQuery }>(
       `${prefix}/question/list/:pid/:specid/:menu_id2`,
       {
         onRequest,
         schema: {
           params: questionListParams,
-          querystring: noQuery,
-          response: okResponse(questionListSchema),
+          querystring: questionListQuery,
+          response: okResponse({ anyOf: [questionListSchema, questionPageSchema] }),
         },
       },
       async (request, reply) => {
         const { pid, specid, menu_id2: columnId } = request.params;
+        const { offset, limit } = request.query;
         // Built as text from the shared chapter content (see questionListJson), so it skips the
         // serializer; the schema above still documents it.
-        const body = await questionListJson(app.db, {
-          chapterId: pid,
-          specid,
-          columnId,
-          userId: userId(request),
-          contentKey: app.config.contentKey,
-          addresses: contentAddresses(app, request),
-        });
+        const body = await questionListJson(
+          app.db,
+          {
+            chapterId: pid,
+            specid,
+            columnId,
+            userId: userId(request),
+            contentKey: app.config.contentKey,
+            addresses: contentAddresses(app, request),
+          },
+          limit === undefined ? undefined : { offset, limit },
+        );
         return reply
           .type('application/json; charset=utf-8')
           .serializer((payload) => payload as string)

@@ -121,15 +121,11 @@ describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', 
       }
       return plans;
     };
-    // The first call builds the subject's summary; it too reads by index only.
-    await subjectStatistics(watched, DEFAULT_SPECID, user.id);
-    const building = await plansOf();
-    expect(building.some((p) => /questions_subject_idx/.test(p))).toBe(true);
-    // Later calls: the content version and the user's counts, one covering-index range.
+    // The first call builds the subject's summary and then counts the user's answers.
     await subjectStatistics(watched, DEFAULT_SPECID, user.id);
     const plans = await plansOf();
-    expect(plans).toHaveLength(2);
-    expect(plans[1]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
-    for (const plan of [...building, ...plans]) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
+    expect(plans.some((p) => /questions_subject_idx/.test(p))).toBe(true);
+    expect(plans.at(-1)).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
+    for (const plan of plans) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
   });
 });

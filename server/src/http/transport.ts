@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { failure } from './envelope.js';
@@ -83,31 +83,48 @@ function sendsHsts(config: Config, request: FastifyRequest): boolean {
 }
 
 export async function registerTransport(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: dedupe(appPolicy(config)) },
+  // The security headers, each policy built once: building them per request is a good part of a
+  // small answer's cost.
+  const common = {
     // Per request below: only answers that really travel over TLS may pin it.
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
+  } as const;
+  const policies = {
+    app: helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: dedupe(appPolicy(config)) },
+    }),
+    // Framed in a sandbox, the page has no origin of its own: its style sheet is a cross-origin load.
+    site: helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: SITE_POLICY },
+      xFrameOptions: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+    picture: helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: dedupe(appPolicy(config)) },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  };
+  type HeaderPolicy = keyof typeof policies;
 
-  // Helmet reads a route's own settings from its config, also for routes the static plugin adds.
+  // The policy is chosen per route when it is added, also for routes the static plugin adds.
   app.addHook('onRoute', (route) => {
     const url = route.url ?? route.path;
-    let helmet: Record<string, unknown> | undefined;
-    if (url.startsWith('/site/')) {
-      // Framed in a sandbox, the page has no origin of its own: its style sheet is a cross-origin load.
-      helmet = {
-        contentSecurityPolicy: { useDefaults: false, directives: SITE_POLICY },
-        xFrameOptions: false,
-        crossOriginResourcePolicy: { policy: 'cross-origin' },
-      };
-    } else if (isPicturePath(url)) {
-      helmet = { crossOriginResourcePolicy: { policy: 'cross-origin' } };
-    }
-    if (helmet) route.config = { ...(route.config as object), helmet } as typeof route.config;
+    const headerPolicy: HeaderPolicy = url.startsWith('/site/')
+      ? 'site'
+      : isPicturePath(url)
+        ? 'picture'
+        : 'app';
+    route.config = { ...(route.config as object), headerPolicy } as typeof route.config;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const chosen = (request.routeOptions.config as { headerPolicy?: HeaderPolicy }).headerPolicy;
+    policies[chosen ?? 'app'](request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/prepared.js';
 import type { User } from '../db/schema.js';
 import { randomId } from '../ids.js';
 
@@ -167,6 +168,17 @@ const RENEW_AFTER_MS = DAY_MS;
  * The user a token belongs to, or undefined when it is unknown or expired. A session in use is
  * renewed: it ends `ttlDays` after its last use, not after the login.
  */
+// Every personal request starts here.
+const sessionUser = compiledOnce((db: Db, hash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', now),
+);
+
 export async function findUserByToken(
   db: Db,
   token: string,
@@ -174,14 +186,7 @@ export async function findUserByToken(
 ): Promise<User | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
-  const found = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+  const [found] = await sessionUser(db, hash, now.toISOString());
   if (!found) return undefined;
   const { session_expires_at: expiresAt, ...user } = found;
   const renewed = now.getTime() + ttlDays * DAY_MS;

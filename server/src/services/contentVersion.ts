@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/prepared.js';
 
 // Content changes raise one counter in their own transaction; caches of delivered content compare it
 // with the value they were built at.
@@ -13,7 +14,12 @@ export async function bumpContentVersion(db: Db): Promise<void> {
     .execute();
 }
 
+// Read before every cached answer.
+const versionRow = compiledOnce((db: Db) =>
+  db.selectFrom('content_version').select('version').where('id', '=', 1),
+);
+
 export async function contentVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirst();
+  const [row] = await versionRow(db);
   return Number(row?.version ?? 0);
 }

@@ -1,5 +1,6 @@
 import { listColumns, type MenuColumn } from './catalogue.js';
 import { ContentCache } from './contentCache.js';
+import { compiledOnce } from '../db/prepared.js';
 import type { Db } from '../db/index.js';
 
 export interface SubjectStatistics {
@@ -48,6 +49,21 @@ export async function subjectSummary(db: Db, specid: string): Promise<SubjectSum
   });
 }
 
+const userCountsQuery = (db: Db, userId: string, specid: string) =>
+  db
+    .selectFrom('answer_states')
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as('done'),
+      eb.fn
+        .sum<string | number | null>(eb.case().when('right_flag', '=', 0).then(1).else(0).end())
+        .as('wrong'),
+    ])
+    .where('user_id', '=', userId)
+    .where('subject_id', '=', specid);
+
+// Behind every dashboard visit.
+const userCounts = compiledOnce(userCountsQuery);
+
 /**
  * The dashboard figures, or undefined when the subject does not exist. The caller-independent part
  * comes from the content cache; the user's counts are one range of answer_states_subject_idx,
@@ -63,19 +79,11 @@ export async function subjectFigures(
   if (!summary) return undefined;
   const { total, menu, retired } = summary;
   if (userId === null) return { menu, total, doneCount: 0, errCount: 0, correctness: 0 };
-  const row = await db
-    .selectFrom('answer_states')
-    .select((eb) => [
-      eb.fn.countAll<string | number>().as('done'),
-      eb.fn
-        .sum<string | number | null>(eb.case().when('right_flag', '=', 0).then(1).else(0).end())
-        .as('wrong'),
-    ])
-    .where('user_id', '=', userId)
-    .where('subject_id', '=', specid)
-    // A long retired list would make a long statement; such a subject is rare and still bounded.
-    .$if(retired.length > 0, (q) => q.where('question_id', 'not in', retired))
-    .executeTakeFirstOrThrow();
+  const [row] =
+    retired.length === 0
+      ? await userCounts(db, userId, specid)
+      : // A long retired list makes a long statement; such a subject is rare and still bounded.
+        await userCountsQuery(db, userId, specid).where('question_id', 'not in', retired).execute();
   const doneCount = count(row.done);
   const errCount = count(row.wrong);
   const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;

@@ -1,0 +1,45 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './index.js';
+
+// Building and compiling a query with Kysely costs about as much as running an indexed read, and
+// the hottest reads (the login behind every request, the content version behind every cached
+// answer) are the same text every time. Such a read is compiled once per database; each call only
+// fills in its values.
+
+/** Marks where an argument lands among the compiled parameters; never a value a caller sends. */
+const slotMark = (index: number) => `\u0000kelvora-arg-${index}\u0000`;
+
+interface Compiled {
+  query: CompiledQuery;
+  /** Per parameter: the argument's index, or the constant the query itself holds. */
+  slots: ({ arg: number } | { value: unknown })[];
+}
+
+/**
+ * A read whose arguments are plain texts passed straight to the query as values (no value is
+ * transformed while building, or the mark would not be found). In a transaction it is compiled
+ * each time (a transaction is a new handle), which is correct, only not faster.
+ */
+export function compiledOnce<A extends string[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const cache = new WeakMap<Db, Compiled>();
+  return async (db, ...args) => {
+    let compiled = cache.get(db);
+    if (compiled === undefined) {
+      const marks = args.map((_, i) => slotMark(i)) as A;
+      const query = build(db, ...marks).compile();
+      const slots = query.parameters.map((value) => {
+        const arg = marks.indexOf(value as string);
+        return arg >= 0 ? { arg } : { value };
+      });
+      if (slots.filter((slot) => 'arg' in slot).length !== args.length) {
+        throw new Error('compiledOnce: every argument must reach the query as a value');
+      }
+      compiled = { query, slots };
+      cache.set(db, compiled);
+    }
+    const parameters = compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
+  };
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.js';
+import { compiledOnce } from '../src/db/prepared.js';
+import { build, DIALECTS } from './helpers.js';
+
+describe.each(DIALECTS)('reads compiled once ($name)', (dialect) => {
+  it('fills in each call’s own values, wherever they land in the statement, beside its constants', async () => {
+    const t = await build(dialect);
+    const [ann, bob] = [await t.asUser(), await t.asUser()];
+    // The arguments reach the statement in the opposite order to the function's, around a constant.
+    const byIdAndPhone = compiledOnce((db: Db, phone: string, id: string) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .where('id', '!=', 'constant-id')
+        .where('phone', '=', phone),
+    );
+    const users = await t.db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', 'in', [ann.id, bob.id])
+      .execute();
+    const phone = (id: string) => users.find((u) => u.id === id)!.phone;
+    expect(await byIdAndPhone(t.db, phone(ann.id), ann.id)).toEqual([{ id: ann.id }]);
+    expect(await byIdAndPhone(t.db, phone(bob.id), bob.id)).toEqual([{ id: bob.id }]);
+    expect(await byIdAndPhone(t.db, phone(ann.id), bob.id)).toEqual([]);
+  });
+
+  it('refuses a build that changes an argument before it reaches the statement', async () => {
+    const t = await build(dialect);
+    const prefixed = compiledOnce((db: Db, phone: string) =>
+      db.selectFrom('users').select('id').where('phone', 'like', `${phone}%`),
+    );
+    await expect(prefixed(t.db, '139')).rejects.toThrow(/every argument/);
+  });
+});

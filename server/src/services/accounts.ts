@@ -181,6 +181,8 @@ export async function findUserByToken(
     .select('sessions.expires_at as session_expires_at')
     .where('sessions.token_hash', '=', hash)
     .where('sessions.expires_at', '>', now.toISOString())
+    // Disabling ends the sessions; this also shuts out one a login racing the disable created.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!found) return undefined;
   const { session_expires_at: expiresAt, ...user } = found;

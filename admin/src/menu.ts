@@ -15,6 +15,8 @@ export const PAGES: MenuPage[] = [
   { key: 'banners', title: '轮播图', roles: ['editor'] },
   { key: 'version', title: 'App 版本', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },
+  { key: 'payouts', title: '提现审核', roles: ['finance'] },
+  { key: 'users', title: '用户管理', roles: [] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

@@ -27,6 +27,8 @@ export interface UsersTable {
   /** The exam's China day, YYYY-MM-DD; null until the user sets it. */
   exam_day?: string | null;
   created_at: string;
+  /** Set while staff have disabled the account: logging in is refused. */
+  disabled_at?: string | null;
 }
 
 export interface SessionsTable {
@@ -320,6 +322,13 @@ export interface PayoutsTable {
   /** 0 under review, 1 paid, 2 refused. */
   flag: Defaulted<number>;
   created_at: string;
+  /** The payment's reference, typed by the staff member who paid it. */
+  reference?: string | null;
+  /** Why it was refused, as the user is shown it. */
+  reason?: string | null;
+  /** The staff member who paid or refused it, and when. */
+  reviewed_by?: string | null;
+  reviewed_at?: string | null;
 }
 
 /**

@@ -18,6 +18,7 @@ export const ACCOUNT_TEXTS = {
   badPassword: '密码长度应为8-64位',
   badType: '验证码类型不正确',
   phoneTaken: '该手机号已注册',
+  disabled: '该账号已被停用，请联系客服',
   phoneUnknown: '该手机号未注册',
   unknownInvite: '邀请码不存在',
   wrongLogin: '手机号或密码错误',
@@ -187,6 +188,8 @@ export async function login(
   }
   const verified = await verifyPassword(password, user.password_hash, user.password_salt);
   if (!verified.ok) throw new AppError(400, ACCOUNT_TEXTS.wrongLogin);
+  // Told only to whoever knows the password, so the state of an account is no guess away.
+  if (user.disabled_at) throw new AppError(403, ACCOUNT_TEXTS.disabled);
 
   await clear(db, LIMITS.loginFailuresPerPhoneAddress, limits[0][1]);
   await refund(db, LIMITS.loginFailuresPerPhone, phoneKey, now);

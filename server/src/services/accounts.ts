@@ -164,10 +164,6 @@ export async function createSession(
 /** A session's expiry moves forward at most once a day, so reads stay reads almost always. */
 const RENEW_AFTER_MS = DAY_MS;
 
-/**
- * The user a token belongs to, or undefined when it is unknown or expired. A session in use is
- * renewed: it ends `ttlDays` after its last use, not after the login.
- */
 // Every personal request starts here.
 const sessionUser = compiledOnce((db: Db, hash: string, now: string) =>
   db
@@ -176,9 +172,15 @@ const sessionUser = compiledOnce((db: Db, hash: string, now: string) =>
     .selectAll('users')
     .select('sessions.expires_at as session_expires_at')
     .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', now),
+    .where('sessions.expires_at', '>', now)
+    // Disabling ends the sessions; this also shuts out one a login racing the disable created.
+    .where('users.disabled_at', 'is', null),
 );
 
+/**
+ * The user a token belongs to, or undefined when it is unknown or expired. A session in use is
+ * renewed: it ends `ttlDays` after its last use, not after the login.
+ */
 export async function findUserByToken(
   db: Db,
   token: string,

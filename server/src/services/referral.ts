@@ -5,7 +5,7 @@ import { randomId } from '../ids.js';
 import { shownTime } from './reviews.js';
 
 // The referral programme. An inviter earns a share of each invitee's first course payment, as one
-// commission entry; withdrawals are requests that staff review and pay by hand. Money is handled
+// commission entry; withdrawals are requests that staff pay or refuse in the console. Money is handled
 // in whole cents; the answers carry yuan. The balance is derived, never stored: the commission
 // entries less the withdrawals under review or paid (a refused one gives its amount back).
 
@@ -39,6 +39,8 @@ export interface PayoutRecord {
   money: number;
   createTime: string;
   flag: number;
+  /** Why staff refused it; only on a refused request. */
+  reason?: string;
 }
 
 export interface PayoutRequest {
@@ -231,7 +233,7 @@ export async function requestPayout(
 export async function payoutRecords(db: Db, userId: string): Promise<PayoutRecord[]> {
   const rows = await db
     .selectFrom('payouts')
-    .select(['account', 'amount_cents', 'created_at', 'flag'])
+    .select(['account', 'amount_cents', 'created_at', 'flag', 'reason'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -242,5 +244,6 @@ export async function payoutRecords(db: Db, userId: string): Promise<PayoutRecor
     money: yuan(Number(r.amount_cents)),
     createTime: shownTime(r.created_at),
     flag: Number(r.flag),
+    ...(Number(r.flag) === PAYOUT_FLAG.refused && r.reason ? { reason: r.reason } : {}),
   }));
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../page/testing';
 import { ok } from '../../platform/fake';
-import { statusOf, type TixianjiluPage } from './tixianjilu';
+import { reasonOf, statusOf, type TixianjiluPage } from './tixianjilu';
 
 const records = [
   { payAccount: '13912345678', money: 6.5, createTime: '2030-03-02 10:00:00', flag: 0 },
   { payAccount: 'me@example.com', money: 20, createTime: '2030-02-16 10:00:00', flag: 1 },
-  { payAccount: '13912345678', money: 3, createTime: '2030-02-01 10:00:00', flag: 2 },
+  { payAccount: '13912345678', money: 3, createTime: '2030-02-01 10:00:00', flag: 2, reason: '账号有误' },
 ];
 
 function open() {
@@ -22,7 +22,13 @@ describe('withdrawal records', () => {
     const t = open();
     const call = t.server.last('userPayOut/list');
     expect([call.method, call.headers]).toEqual(['GET', { token: 'tok' }]);
-    call.reply(ok([...records, { payAccount: 'x', money: '5' }]));
+    call.reply(
+      ok([
+        ...records,
+        { payAccount: 'x', money: '5' },
+        { payAccount: 'x', money: 5, createTime: '2030-01-01 10:00:00', flag: 2, reason: 7 },
+      ]),
+    );
     await flush();
     expect(t.state.list).toEqual(records);
     t.nav.push('/pages/withdrawal/withdrawal');
@@ -47,9 +53,19 @@ describe('withdrawal records', () => {
   it.each([
     [0, { text: '审核中', approved: false }],
     [1, { text: '已通过', approved: true }],
-    [2, null],
+    [2, { text: '未通过', approved: false }],
     [-1, null],
   ])('flag %i shows %j', (flag, status) => {
     expect(statusOf({ ...records[0], flag })).toEqual(status);
+  });
+
+  it.each([
+    [{ flag: 2, reason: '账号有误' }, '原因：账号有误'],
+    [{ flag: 2 }, null],
+    [{ flag: 2, reason: '' }, null],
+    // A reason only ever explains a refusal.
+    [{ flag: 1, reason: '账号有误' }, null],
+  ])('record %j shows the reason %j', (fields, shown) => {
+    expect(reasonOf({ ...records[0], ...fields })).toBe(shown);
   });
 });

@@ -6,8 +6,10 @@ export interface PayoutRecord {
   payAccount: string;
   money: number;
   createTime: string;
-  /** 0 under review, 1 approved. */
+  /** 0 under review, 1 approved, 2 refused. */
   flag: number;
+  /** Why it was refused; only on a refused request. */
+  reason?: string;
 }
 
 function isRecord(value: unknown): value is PayoutRecord {
@@ -18,7 +20,8 @@ function isRecord(value: unknown): value is PayoutRecord {
     typeof v.payAccount === 'string' &&
     typeof v.money === 'number' &&
     typeof v.createTime === 'string' &&
-    typeof v.flag === 'number'
+    typeof v.flag === 'number' &&
+    (v.reason === undefined || typeof v.reason === 'string')
   );
 }
 
@@ -26,7 +29,13 @@ function isRecord(value: unknown): value is PayoutRecord {
 export function statusOf(record: PayoutRecord): { text: string; approved: boolean } | null {
   if (record.flag === 0) return { text: '审核中', approved: false };
   if (record.flag === 1) return { text: '已通过', approved: true };
+  if (record.flag === 2) return { text: '未通过', approved: false };
   return null;
+}
+
+/** The reason shown under a refused request; none for any other. */
+export function reasonOf(record: PayoutRecord): string | null {
+  return record.flag === 2 && record.reason ? `原因：${record.reason}` : null;
 }
 
 export function createTixianjiluPage(ctx: PageContext) {
@@ -35,6 +44,7 @@ export function createTixianjiluPage(ctx: PageContext) {
   return {
     state,
     statusOf,
+    reasonOf,
     onLoad() {
       ctx.request<unknown>('userPayOut/list', 'get', undefined, ctx.headers.token()).then(
         ({ data }) => {

@@ -73,13 +73,20 @@ describe('referral views', () => {
     expect(button.classList.contains('active')).toBe(false);
   });
 
-  it('the records show their status by flag, none for an unknown one', async () => {
+  it('the records show their status by flag, a refusal with its reason, none for an unknown one', async () => {
     const t = render('/pages/tixianjilu/tixianjilu');
     t.server.last('userPayOut/list').reply(
       ok([
         { payAccount: '13912345678', money: 6.5, createTime: '2030-03-02 10:00:00', flag: 0 },
         { payAccount: 'me@example.com', money: 20, createTime: '2030-02-16 10:00:00', flag: 1 },
-        { payAccount: '13912345678', money: 3, createTime: '2030-02-01 10:00:00', flag: 2 },
+        {
+          payAccount: '13912345678',
+          money: 3,
+          createTime: '2030-02-01 10:00:00',
+          flag: 2,
+          reason: '姓名与账号不符',
+        },
+        { payAccount: '13912345678', money: 4, createTime: '2030-01-01 10:00:00', flag: 3 },
       ]),
     );
     await settleView();
@@ -87,11 +94,13 @@ describe('referral views', () => {
       '账户:13912345678申请提现￥6.5',
       '账户:me@example.com申请提现￥20',
       '账户:13912345678申请提现￥3',
+      '账户:13912345678申请提现￥4',
     ]);
     const statuses = [...t.root.querySelectorAll('.record')].map((r) => {
       const status = r.querySelector('.status');
       return status ? [status.textContent, status.classList.contains('approved')] : null;
     });
-    expect(statuses).toEqual([['审核中', false], ['已通过', true], null]);
+    expect(statuses).toEqual([['审核中', false], ['已通过', true], ['未通过', false], null]);
+    expect(texts(t.root, '[data-test=reason]')).toEqual(['原因：姓名与账号不符']);
   });
 });

@@ -6,7 +6,7 @@ import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
 // Withdrawal requests to an Alipay account, and the user's records of them. Nothing is paid here:
-// a request waits under review until staff pay it by hand.
+// a request waits under review until staff pay or refuse it in the console.
 
 export async function userPayOutRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string; account: string; money: unknown } }>(
@@ -47,6 +47,7 @@ export async function userPayOutRoutes(app: FastifyInstance): Promise<void> {
               money: { type: 'number' },
               createTime: { type: 'string' },
               flag: { type: 'integer' },
+              reason: { type: 'string' },
             },
           },
         }),

@@ -4,8 +4,10 @@ import { bankRoutes } from './bank.js';
 import { bannerRoutes } from './banners.js';
 import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
+import { payoutRoutes } from './payouts.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
+import { userRoutes } from './users.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -17,4 +19,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(newsRoutes);
   await app.register(bannerRoutes);
   await app.register(settingsRoutes);
+  await app.register(payoutRoutes);
+  await app.register(userRoutes);
 }

@@ -3,8 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import type { Db } from '../src/db/index.js';
 import { GroupCommit } from '../src/services/groupCommit.js';
-import { applyAnswer, type LoggedAnswer } from '../src/services/records.js';
-import { addToCounters } from '../src/services/questionCounters.js';
+import {
+  applyAnswer,
+  readAnswerFacts,
+  writeAnswerBatch,
+  type LoggedAnswer,
+} from '../src/services/records.js';
 import { build, DIALECTS } from './helpers.js';
 import { startServerProcess } from './serverProcess.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
@@ -27,7 +31,8 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
     const transactions = vi.spyOn(t.db, 'transaction');
-    const group = new GroupCommit(t.db, applyAnswer);
+    // As the answer route runs it: the batch's questions read once, its log and totals written last.
+    const group = new GroupCommit(t.db, applyAnswer, { prepare: readAnswerFacts, flush: writeAnswerBatch });
     const outcomes = await Promise.allSettled([
       group.submit(answerOf(user.id, Q1)),
       group.submit(answerOf(user.id, '1234567890123')),
@@ -61,7 +66,7 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       if (input.userId === cat.id) throw new Error('refused late');
       return result;
     };
-    const group = new GroupCommit(t.db, apply, { flush: addToCounters });
+    const group = new GroupCommit(t.db, apply, { flush: writeAnswerBatch });
     const outcomes = await Promise.allSettled([
       group.submit(answerOf(ann.id, Q1, 'C')),
       group.submit(answerOf(cat.id, Q1, 'C')),
@@ -91,6 +96,17 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       [Q1]: [2, 3, 3, 1],
       [Q2]: [1, 1, 1, 0],
     });
+    // The log and the report totals of the batch are written at its end too, Cat's nowhere.
+    const log = await t.db.selectFrom('answer_log').select('user_id').execute();
+    expect(log.map((r) => r.user_id).sort()).toEqual([ann.id, ann.id, bob.id, bob.id, dan.id].sort());
+    const totals = await t.db
+      .selectFrom('chapter_stats')
+      .select(['user_id', 'answers', 'right_answers'])
+      .where('user_id', 'in', [ann.id, bob.id, cat.id, dan.id])
+      .execute();
+    expect(
+      Object.fromEntries(totals.map((r) => [r.user_id, [Number(r.answers), Number(r.right_answers)]])),
+    ).toEqual({ [ann.id]: [2, 0], [bob.id]: [2, 0], [dan.id]: [1, 1] });
     // A later batch adds to the stored counters rather than replacing them.
     await group.submit(answerOf((await t.asUser()).id, Q1, 'C'));
     const after = await t.db

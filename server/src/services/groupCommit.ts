@@ -17,14 +17,20 @@ interface Pending<I, O> {
 }
 
 /** `defer` is given only when the batch has a `flush`; without one, the answer writes its own share. */
-export type Apply<I, O, D = never> = (trx: Db, input: I, defer?: (share: D) => void) => Promise<O>;
+export type Apply<I, O, D = never, P = never> = (
+  trx: Db,
+  input: I,
+  defer?: (share: D) => void,
+  /** What `prepare` read for the whole batch, when the batch has one. */
+  prepared?: P,
+) => Promise<O>;
 
 interface Lane<I, O> {
   queue: Pending<I, O>[];
   draining: boolean;
 }
 
-export class GroupCommit<I, O, D = never> {
+export class GroupCommit<I, O, D = never, P = never> {
   private readonly lanes: Lane<I, O>[];
 
   /**
@@ -34,9 +40,11 @@ export class GroupCommit<I, O, D = never> {
    */
   constructor(
     private readonly db: Db,
-    private readonly apply: Apply<I, O, D>,
+    private readonly apply: Apply<I, O, D, P>,
     private readonly options: {
       maxBatch?: number;
+      /** Reads what every input of the batch needs in one go, at the start of its transaction. */
+      prepare?: (trx: Db, inputs: I[]) => Promise<P>;
       /** Writes the deferred shares of the batch's stored answers, last, in the same transaction. */
       flush?: (trx: Db, shares: D[]) => Promise<void>;
       order?: (a: I, b: I) => number;
@@ -87,16 +95,27 @@ export class GroupCommit<I, O, D = never> {
   private async write(batch: Pending<I, O>[]): Promise<void> {
     const outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[] = [];
     try {
-      const { flush } = this.options;
+      const { flush, prepare } = this.options;
       await this.db.transaction().execute(async (trx) => {
         const shares: D[] = [];
+        const prepared = prepare
+          ? await prepare(
+              trx,
+              batch.map((item) => item.input),
+            )
+          : undefined;
         for (const [index, item] of batch.entries()) {
           const savepoint = sql.raw(`answer_${index}`);
           await sql`savepoint ${savepoint}`.execute(trx);
           // An answer's shares count only once it has stood.
           const own: D[] = [];
           try {
-            const output = await this.apply(trx, item.input, flush ? (share) => own.push(share) : undefined);
+            const output = await this.apply(
+              trx,
+              item.input,
+              flush ? (share) => own.push(share) : undefined,
+              prepared,
+            );
             await sql`release savepoint ${savepoint}`.execute(trx);
             shares.push(...own);
             outcomes.push({ ok: true, output });

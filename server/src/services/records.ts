@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { AnswerLogTable } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
@@ -6,7 +8,7 @@ import { judge, parseEntries } from './judging.js';
 import { scheduleAnswer, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
 import { saveAnswerState } from './study.js';
 import { addToCounters, emptyShare, type CounterShare } from './questionCounters.js';
-import { countAnswer } from './studyReport.js';
+import { countAnswers, type CountedAnswer } from './studyReport.js';
 
 // The write side of practice: logged answers, the wrong-question list, the per-question counters
 // and saved positions.
@@ -46,14 +48,58 @@ export async function logAnswer(db: Db, logged: LoggedAnswer): Promise<0 | 1> {
  * Writes one answer inside the caller's transaction (the group commit puts many in one): the log,
  * the latest state, the wrong list and counters, the review schedule and the report totals.
  */
-export async function applyAnswer(
-  trx: Db,
-  logged: LoggedAnswer,
-  defer?: (share: CounterShare) => void,
-): Promise<0 | 1> {
-  const at = (logged.now ?? new Date()).toISOString();
-  // The question and the column's subject in one read: this path runs for every answer.
-  const question = await trx
+/**
+ * What an answer adds to rows beyond the user's own state: the log, the report totals and the
+ * question's shared counters. A batch writes these for all its answers at its end, a few statements
+ * in all (see writeAnswerBatch).
+ */
+export interface AnswerWrites {
+  log: Insertable<AnswerLogTable>;
+  report: CountedAnswer;
+  counters: CounterShare;
+}
+
+/** Chunks of log rows per statement, well within both databases' bound on parameters. */
+const LOG_ROWS_PER_STATEMENT = 500;
+
+/**
+ * The batch's answers' log rows, report totals and counters. The users' totals are written before
+ * the questions' counters, each in key order, as every batch does: see GroupCommit.
+ */
+export async function writeAnswerBatch(trx: Db, writes: AnswerWrites[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += LOG_ROWS_PER_STATEMENT) {
+    const rows = writes.slice(i, i + LOG_ROWS_PER_STATEMENT).map((w) => w.log);
+    await trx.insertInto('answer_log').values(rows).execute();
+  }
+  await countAnswers(
+    trx,
+    writes.map((w) => w.report),
+  );
+  await addToCounters(
+    trx,
+    writes.map((w) => w.counters),
+  );
+}
+
+interface QuestionFacts {
+  type: number;
+  answer: string;
+  subject_id: string;
+  chapter_id: string;
+  column_id: string;
+  /** The subject of the column the answer names, when there is such a column. */
+  column_subject_id: string | null;
+}
+
+/** The questions and columns a batch of answers names, read once for the batch. */
+export interface AnswerFacts {
+  questions: Map<string, Omit<QuestionFacts, 'column_subject_id'>>;
+  columnSubjects: Map<string, string>;
+}
+
+// The question and the column's subject in one read, for an answer written on its own.
+async function readFacts(trx: Db, logged: LoggedAnswer): Promise<QuestionFacts | undefined> {
+  return trx
     .selectFrom('questions')
     .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
     .select((eb) => [
@@ -70,6 +116,49 @@ export async function applyAnswer(
     ])
     .where('questions.id', '=', logged.questionId)
     .executeTakeFirst();
+}
+
+function factsOf(facts: AnswerFacts, logged: LoggedAnswer): QuestionFacts | undefined {
+  const question = facts.questions.get(logged.questionId);
+  return question && { ...question, column_subject_id: facts.columnSubjects.get(logged.columnId) ?? null };
+}
+
+/** Two reads for a whole batch instead of one per answer. */
+export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise<AnswerFacts> {
+  const questionIds = [...new Set(answers.map((a) => a.questionId))];
+  const columnIds = [...new Set(answers.map((a) => a.columnId).filter((id) => id !== ''))];
+  const [questions, columns] = await Promise.all([
+    trx
+      .selectFrom('questions')
+      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+      .select([
+        'questions.id',
+        'questions.type',
+        'questions.answer',
+        'questions.subject_id',
+        'questions.chapter_id',
+        'chapters.column_id',
+      ])
+      .where('questions.id', 'in', questionIds)
+      .execute(),
+    columnIds.length === 0
+      ? []
+      : trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', columnIds).execute(),
+  ]);
+  return {
+    questions: new Map(questions.map(({ id, ...facts }) => [id, facts])),
+    columnSubjects: new Map(columns.map((c) => [c.id, c.subject_id])),
+  };
+}
+
+export async function applyAnswer(
+  trx: Db,
+  logged: LoggedAnswer,
+  defer?: (writes: AnswerWrites) => void,
+  facts?: AnswerFacts,
+): Promise<0 | 1> {
+  const at = (logged.now ?? new Date()).toISOString();
+  const question = facts ? factsOf(facts, logged) : await readFacts(trx, logged);
   if (!question) throw new AppError(404, TEXTS.questionNotFound);
   if (question.subject_id !== logged.specid) throw new AppError(400, TEXTS.questionNotInSubject);
   const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
@@ -82,20 +171,17 @@ export async function applyAnswer(
     now: new Date(at),
   });
   if (!claim.first) return claim.result === 1 ? 1 : 0;
-  await trx
-    .insertInto('answer_log')
-    .values({
-      id: randomId(),
-      user_id: logged.userId,
-      question_id: logged.questionId,
-      subject_id: question.subject_id,
-      chapter_id: question.chapter_id,
-      column_id: columnId,
-      answer: logged.answer,
-      right_flag: rightFlag,
-      answered_at: at,
-    })
-    .execute();
+  const log: Insertable<AnswerLogTable> = {
+    id: randomId(),
+    user_id: logged.userId,
+    question_id: logged.questionId,
+    subject_id: question.subject_id,
+    chapter_id: question.chapter_id,
+    column_id: columnId,
+    answer: logged.answer,
+    right_flag: rightFlag,
+    answered_at: at,
+  };
   const wrongCount = await saveAnswerState(trx, {
     userId: logged.userId,
     questionId: logged.questionId,
@@ -135,15 +221,19 @@ export async function applyAnswer(
     },
     share,
   );
-  await countAnswer(trx, {
-    userId: logged.userId,
-    subjectId: question.subject_id,
-    chapterId: question.chapter_id,
-    right: rightFlag === 1,
-    now: logged.now ?? new Date(at),
-  });
-  if (defer) defer(share);
-  else await addToCounters(trx, [share]);
+  const writes: AnswerWrites = {
+    log,
+    report: {
+      userId: logged.userId,
+      subjectId: question.subject_id,
+      chapterId: question.chapter_id,
+      right: rightFlag === 1,
+      now: logged.now ?? new Date(at),
+    },
+    counters: share,
+  };
+  if (defer) defer(writes);
+  else await writeAnswerBatch(trx, [writes]);
   return rightFlag;
 }
 

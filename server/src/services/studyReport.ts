@@ -15,41 +15,88 @@ export const WEAK_COUNT = 5;
 /** The streak is counted over at most this many study days. */
 const STREAK_LIMIT = 1000;
 
-/** Adds one judged answer to the user's chapter and day totals, in the answer's transaction. */
-export async function countAnswer(
-  trx: Db,
-  answer: { userId: string; subjectId: string; chapterId: string; right: boolean; now: Date },
-): Promise<void> {
-  const right = answer.right ? 1 : 0;
+export interface CountedAnswer {
+  userId: string;
+  subjectId: string;
+  chapterId: string;
+  right: boolean;
+  now: Date;
+}
+
+const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/**
+ * Adds judged answers to the users' chapter and day totals: summed per row and written in one
+ * statement per table, in user order (the order a batch of answers locks a user's rows in).
+ */
+export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<void> {
+  if (answers.length === 0) return;
+  const chapters = new Map<
+    string,
+    {
+      key: string;
+      user_id: string;
+      chapter_id: string;
+      subject_id: string;
+      answers: number;
+      right_answers: number;
+    }
+  >();
+  const days = new Map<
+    string,
+    { key: string; user_id: string; subject_id: string; day: string; answers: number; right_answers: number }
+  >();
+  for (const answer of answers) {
+    const right = answer.right ? 1 : 0;
+    const chapterKey = `${answer.userId}|${answer.chapterId}`;
+    const chapter = chapters.get(chapterKey);
+    if (chapter) {
+      chapter.answers += 1;
+      chapter.right_answers += right;
+    } else {
+      chapters.set(chapterKey, {
+        key: chapterKey,
+        user_id: answer.userId,
+        chapter_id: answer.chapterId,
+        subject_id: answer.subjectId,
+        answers: 1,
+        right_answers: right,
+      });
+    }
+    const day = chinaDay(answer.now);
+    const dayKey = `${answer.userId}|${answer.subjectId}|${day}`;
+    const total = days.get(dayKey);
+    if (total) {
+      total.answers += 1;
+      total.right_answers += right;
+    } else {
+      days.set(dayKey, {
+        key: dayKey,
+        user_id: answer.userId,
+        subject_id: answer.subjectId,
+        day,
+        answers: 1,
+        right_answers: right,
+      });
+    }
+  }
   await trx
     .insertInto('chapter_stats')
-    .values({
-      user_id: answer.userId,
-      chapter_id: answer.chapterId,
-      subject_id: answer.subjectId,
-      answers: 1,
-      right_answers: right,
-    })
+    .values([...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row))
     .onConflict((oc) =>
       oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-        answers: eb('chapter_stats.answers', '+', 1),
-        right_answers: eb('chapter_stats.right_answers', '+', right),
+        answers: eb('chapter_stats.answers', '+', eb.ref('excluded.answers')),
+        right_answers: eb('chapter_stats.right_answers', '+', eb.ref('excluded.right_answers')),
       })),
     )
     .execute();
   await trx
     .insertInto('day_stats')
-    .values({
-      user_id: answer.userId,
-      subject_id: answer.subjectId,
-      day: chinaDay(answer.now),
-      answers: 1,
-      right_answers: right,
-    })
+    .values([...days.values()].sort(byKey).map(({ key: _key, ...row }) => row))
     .onConflict((oc) =>
       oc.columns(['user_id', 'subject_id', 'day']).doUpdateSet((eb) => ({
-        answers: eb('day_stats.answers', '+', 1),
-        right_answers: eb('day_stats.right_answers', '+', right),
+        answers: eb('day_stats.answers', '+', eb.ref('excluded.answers')),
+        right_answers: eb('day_stats.right_answers', '+', eb.ref('excluded.right_answers')),
       })),
     )
     .execute();

@@ -2,8 +2,7 @@ import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
-import { applyAnswer, clearChapterLog } from '../../services/records.js';
-import { addToCounters } from '../../services/questionCounters.js';
+import { applyAnswer, clearChapterLog, readAnswerFacts, writeAnswerBatch } from '../../services/records.js';
 import { GroupCommit } from '../../services/groupCommit.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -38,11 +37,12 @@ const ANSWER_LANES = 4;
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.
   const answerLog = new GroupCommit(app.db, applyAnswer, {
-    // Every batch, in every process, locks a user's rows in user order and the questions' shared
-    // counters (written last, see addToCounters) in question order: two batches never wait on
-    // each other in a cycle.
+    // Every batch, in every process, locks a user's rows in user order, then (at its end, see
+    // writeAnswerBatch) the users' totals in user order and the questions' shared counters in
+    // question order: two batches never wait on each other in a cycle.
     order: (a, b) => compare(a.userId, b.userId) || compare(a.questionId, b.questionId),
-    flush: addToCounters,
+    prepare: readAnswerFacts,
+    flush: writeAnswerBatch,
     lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? ANSWER_LANES : 1,
     laneKey: (answer) => answer.userId,
     onBatch: (size) => app.metrics.commitBatches.observe(size),

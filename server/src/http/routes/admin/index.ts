@@ -3,6 +3,7 @@ import { auditRoutes } from './audit.js';
 import { bankRoutes } from './bank.js';
 import { bannerRoutes } from './banners.js';
 import { contentRoutes } from './content.js';
+import { figuresRoutes } from './figures.js';
 import { newsRoutes } from './news.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
@@ -17,4 +18,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(newsRoutes);
   await app.register(bannerRoutes);
   await app.register(settingsRoutes);
+  await app.register(figuresRoutes);
 }

@@ -1,6 +1,7 @@
 // npm run bench: costs measured side by side in one run, printed as ratios.
 import { benchBankImport } from './bank.js';
 import { benchDecrypt } from './decrypt.js';
+import { benchFigures } from './figures.js';
 import { benchReviewDue } from './review.js';
 import { benchRichText } from './richText.js';
 import fs from 'node:fs';
@@ -397,3 +398,4 @@ benchRichText();
 await rankingFlat();
 await benchReviewDue();
 await benchBankImport();
+await benchFigures();

@@ -124,9 +124,10 @@ describe.each(DIALECTS)('console figures ($name)', (dialect) => {
     expect(await rollUpFigures(t.db, later)).toBe(1);
     expect(await readFigures(t.db, 30, later)).toEqual(nextDay);
 
-    // A day rolled up again (a second instance, a lost marker) replaces its rows.
+    // A day rolled up again, by two instances at once, replaces its rows.
     await t.db.deleteFrom('daily_totals').where('day', '>=', '2026-03-09').execute();
-    expect(await rollUpFigures(t.db, later)).toBe(2);
+    const twice = await Promise.all([rollUpFigures(t.db, later), rollUpFigures(t.db, later)]);
+    expect(twice).toContain(2);
     expect(await readFigures(t.db, 30, later)).toEqual(nextDay);
     const subjectRows = await t.db
       .selectFrom('daily_figures')

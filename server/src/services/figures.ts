@@ -164,10 +164,18 @@ export async function rollUpFigures(db: Db, now = new Date()): Promise<number> {
         right_answers: s.right,
         active_users: s.activeUsers,
       }));
+      // Another instance may be writing the same days: the later write wins, with the same values.
       for (let i = 0; i < rows.length; i += 500)
         await trx
           .insertInto('daily_figures')
           .values(rows.slice(i, i + 500))
+          .onConflict((oc) =>
+            oc.columns(['day', 'subject_id']).doUpdateSet((eb) => ({
+              answers: eb.ref('excluded.answers'),
+              right_answers: eb.ref('excluded.right_answers'),
+              active_users: eb.ref('excluded.active_users'),
+            })),
+          )
           .execute();
       await trx
         .insertInto('daily_totals')
@@ -176,6 +184,12 @@ export async function rollUpFigures(db: Db, now = new Date()): Promise<number> {
             day,
             sign_ups: t.signUps,
             active_users: t.activeUsers,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('day').doUpdateSet((eb) => ({
+            sign_ups: eb.ref('excluded.sign_ups'),
+            active_users: eb.ref('excluded.active_users'),
           })),
         )
         .execute();

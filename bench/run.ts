@@ -1,6 +1,7 @@
 // npm run bench: costs measured side by side in one run, printed as ratios.
 import { benchBankImport } from './bank.js';
 import { benchDecrypt } from './decrypt.js';
+import { benchFigures } from './figures.js';
 import { benchReviewDue } from './review.js';
 import { benchRichText } from './richText.js';
 import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
@@ -361,6 +362,7 @@ benchRichText();
 await rankingFlat();
 await benchReviewDue();
 await benchBankImport();
+await benchFigures();
 await benchFirstQuestion();
 await benchCores();
 printSummary();

@@ -17,6 +17,7 @@ export const PAGES: MenuPage[] = [
   { key: 'audit', title: '操作日志', roles: [] },
   { key: 'payouts', title: '提现审核', roles: ['finance'] },
   { key: 'users', title: '用户管理', roles: [] },
+  { key: 'figures', title: '数据概览', roles: [] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

@@ -465,6 +465,22 @@ export interface AuditLogTable {
   after: Optional<string>;
 }
 
+/** The console's daily roll-up per China day and subject, for finished days. */
+export interface DailyFiguresTable {
+  day: string;
+  subject_id: string;
+  answers: number;
+  right_answers: number;
+  active_users: number;
+}
+
+/** The roll-up's per-day figures over all subjects; one row for every day rolled up. */
+export interface DailyTotalsTable {
+  day: string;
+  sign_ups: number;
+  active_users: number;
+}
+
 export interface Database {
   content_version: ContentVersionTable;
   users: UsersTable;
@@ -507,6 +523,8 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   app_settings: AppSettingsTable;
+  daily_figures: DailyFiguresTable;
+  daily_totals: DailyTotalsTable;
 }
 
 export type User = Selectable<UsersTable>;

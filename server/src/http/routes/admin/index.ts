@@ -3,6 +3,7 @@ import { auditRoutes } from './audit.js';
 import { bankRoutes } from './bank.js';
 import { bannerRoutes } from './banners.js';
 import { contentRoutes } from './content.js';
+import { figuresRoutes } from './figures.js';
 import { newsRoutes } from './news.js';
 import { payoutRoutes } from './payouts.js';
 import { settingsRoutes } from './settings.js';
@@ -21,4 +22,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(settingsRoutes);
   await app.register(payoutRoutes);
   await app.register(userRoutes);
+  await app.register(figuresRoutes);
 }

@@ -56,6 +56,8 @@ export interface Config {
   avatarDir: string;
   /** The image store of imported question banks; served at /images/bank/. */
   imageDir: string;
+  /** Where uploads are kept: the three folders above, or the database ("db"), shared by every instance. */
+  fileStore: FileStoreKind;
   /** Pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
   /** Serve /metrics (Prometheus text) to loopback callers and to `metricsToken` bearers. */
@@ -67,6 +69,16 @@ export interface Config {
   shutdownDelayMs: number;
   /** Server processes sharing the port. */
   workers: number;
+}
+
+export const FILE_STORES = ['folder', 'db'] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
+
+function fileStoreFrom(env: Env): FileStoreKind {
+  const raw = text(env, 'FILE_STORE')?.toLowerCase() ?? 'folder';
+  const kind = FILE_STORES.find((known) => known === raw);
+  if (kind === undefined) throw new ConfigError(`FILE_STORE 必须是 folder 或 db，当前为 "${raw}"`);
+  return kind;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -272,6 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
     installerDir: path.resolve(REPO_ROOT, text(env, 'INSTALLER_DIR') ?? path.join('data', 'installers')),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
     imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
+    fileStore: fileStoreFrom(env),
     logLevel: logLevelFrom(env),
     metrics: flag(env, 'METRICS'),
     metricsToken: metricsTokenFrom(env),

@@ -498,8 +498,19 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   app_settings: AppSettingsTable;
+  files: FilesTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
+
+/** An uploaded file kept in the database; `key` is `<area>/<name>`, made by the server. */
+export interface FilesTable {
+  key: string;
+  content_type: string;
+  /** bigint: PostgreSQL answers it as text. */
+  size: number | string;
+  bytes: Buffer;
+  created_at: string;
+}

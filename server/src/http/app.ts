@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { openFileStore, type FileStore } from '../files/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
 import { registerOperations, requestIdOf } from './operations.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Where uploads are kept and served from. */
+    files: FileStore;
   }
 }
 
@@ -55,6 +58,8 @@ export interface KelvoraOptions {
   paths?: Partial<WebPaths>;
   /** The database pool's use, reported by /metrics. */
   poolStats?: () => PoolStats;
+  /** Default: the store the configuration names. */
+  files?: FileStore;
 }
 
 export interface AppOptions extends KelvoraOptions {
@@ -69,6 +74,7 @@ export interface AppOptions extends KelvoraOptions {
 export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) => {
   app.decorate('db', options.db);
   app.decorate('config', options.config);
+  app.decorate('files', options.files ?? openFileStore(options.config, options.db));
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(

@@ -43,8 +43,12 @@ export interface Config {
   tls: TlsFiles | undefined;
   tokenTtlDays: number;
   demoPassword: string;
-  /** Honour X-Forwarded-* headers (only behind a proxy that sets them). */
-  trustProxy: boolean;
+  /**
+   * Honour X-Forwarded-* headers from this many proxies in front (only behind proxies that set
+   * them); true is one. The client address is the one the outermost trusted proxy saw, never an
+   * entry the client wrote itself.
+   */
+  trustProxy: boolean | number;
   nodeEnv: string;
   /** Who delivers SMS codes; "dev" keeps them in the development outbox and prints them. */
   sms: SmsSettings;
@@ -156,6 +160,13 @@ function metricsTokenFrom(env: Env): string | undefined {
   // A bearer token is a secret: one short enough to guess protects nothing.
   if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN 至少需要 16 个字符');
   return token;
+}
+
+function trustProxyFrom(env: Env): number | false {
+  const raw = text(env, 'TRUST_PROXY') ?? '';
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  return integer(env, 'TRUST_PROXY', 1, 1, 10);
 }
 
 function withoutTrailingSlash(value: string): string {
@@ -277,7 +288,7 @@ export function loadConfig(env: Env = process.env): Config {
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPassword,
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
+    trustProxy: trustProxyFrom(env),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     sms: smsSettingsFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),

@@ -27,7 +27,8 @@ function scratch(): string {
 }
 
 async function openStore(dialect: Dialect, kind: FileStoreKind): Promise<FileStore> {
-  if (kind === 'db') return new DatabaseStore((await testDatabase(dialect)).db);
+  // Small write slices, so the large file below is written in several on PostgreSQL.
+  if (kind === 'db') return new DatabaseStore((await testDatabase(dialect)).db, { writeSliceBytes: 2 << 20 });
   const dir = scratch();
   return new FolderStore({
     avatars: path.join(dir, 'a'),

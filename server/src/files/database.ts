@@ -9,15 +9,26 @@ import type { ByteRange, FileStore, ListedFile, StoredFile } from './store.js';
 // upload. Bytes are read in slices: a download streams, whatever the file's size, and a range
 // reads only its own part.
 
-/** Slice size for reading, and for writing on PostgreSQL. */
+/** Slice size for reading: a download holds about this much in memory at a time. */
 const SLICE_BYTES = 4 * 1024 * 1024;
+/**
+ * Slice size for writing on PostgreSQL. Each append rewrites the value so far, so slices are
+ * larger than for reading: a 300 MB installer is ten statements, not seventy-five.
+ */
+const WRITE_SLICE_BYTES = 32 * 1024 * 1024;
 
 export class DatabaseStore implements FileStore {
   readonly kind = 'db';
   private readonly postgres: boolean;
 
-  constructor(private readonly db: Db) {
+  private readonly writeSliceBytes: number;
+
+  constructor(
+    private readonly db: Db,
+    options: { writeSliceBytes?: number } = {},
+  ) {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.writeSliceBytes = options.writeSliceBytes ?? WRITE_SLICE_BYTES;
   }
 
   private async write(key: FileKey, contentType: string, size: number, slices: AsyncIterable<Buffer>) {
@@ -35,8 +46,8 @@ export class DatabaseStore implements FileStore {
         .execute();
       return;
     }
-    // The driver sends a parameter as text, twice the bytes: a large file goes in slices, in one
-    // transaction, so readers see the old file or the whole new one.
+    // A large file goes in slices, so neither this process nor the database server holds it whole
+    // in one message; in one transaction, so readers see the old file or the whole new one.
     await this.db.transaction().execute(async (trx) => {
       let first = true;
       for await (const slice of slices) {
@@ -61,19 +72,22 @@ export class DatabaseStore implements FileStore {
   }
 
   async put(key: FileKey, bytes: Buffer, contentType: string): Promise<void> {
+    const sliceBytes = this.writeSliceBytes;
     async function* slices() {
       if (bytes.length === 0) yield bytes;
-      for (let at = 0; at < bytes.length; at += SLICE_BYTES) yield bytes.subarray(at, at + SLICE_BYTES);
+      for (let at = 0; at < bytes.length; at += sliceBytes) yield bytes.subarray(at, at + sliceBytes);
     }
     await this.write(key, contentType, bytes.length, slices());
   }
 
   async putFile(key: FileKey, file: string, contentType: string): Promise<void> {
     const { size } = await fs.promises.stat(file);
+    const sliceBytes = this.writeSliceBytes;
     async function* slices() {
       if (size === 0) yield Buffer.alloc(0);
-      for await (const chunk of fs.createReadStream(file, { highWaterMark: SLICE_BYTES }))
+      for await (const chunk of fs.createReadStream(file, { highWaterMark: sliceBytes })) {
         yield chunk as Buffer;
+      }
     }
     await this.write(key, contentType, size, slices());
   }

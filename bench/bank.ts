@@ -14,6 +14,7 @@ import { HEADERS } from '../server/src/content/import/format.js';
 import { importBank, type ImportReport } from '../server/src/content/import/index.js';
 import { DEFAULT_SPECID, DEMO_USER, seed } from '../server/src/content/seed.js';
 import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index.js';
+import { FolderStore } from '../server/src/files/index.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { atMost, record, skipped } from './summary.js';
@@ -233,8 +234,18 @@ async function onDatabase(
   await migrate(database);
   await seed(database.db, { demoPassword: 'kelvora123' });
   console.log(`bank import on ${label}:`);
-  const first = await timed('import', () => importBank(database.db, { file: bank, imageDir }));
-  const again = await timed('re-import unchanged', () => importBank(database.db, { file: bank, imageDir }));
+  const first = await timed('import', () =>
+    importBank(database.db, {
+      file: bank,
+      files: new FolderStore({ avatars: imageDir, images: imageDir, installers: imageDir }),
+    }),
+  );
+  const again = await timed('re-import unchanged', () =>
+    importBank(database.db, {
+      file: bank,
+      files: new FolderStore({ avatars: imageDir, images: imageDir, installers: imageDir }),
+    }),
+  );
   console.log(
     `  → import ${first.toFixed(1)} s (goal < 60 s), re-import ${again.toFixed(1)} s (goal < 30 s)`,
   );

@@ -43,8 +43,12 @@ export interface Config {
   tls: TlsFiles | undefined;
   tokenTtlDays: number;
   demoPassword: string;
-  /** Honour X-Forwarded-* headers (only behind a proxy that sets them). */
-  trustProxy: boolean;
+  /**
+   * Honour X-Forwarded-* headers from this many proxies in front (only behind proxies that set
+   * them); true is one. The client address is the one the outermost trusted proxy saw, never an
+   * entry the client wrote itself.
+   */
+  trustProxy: boolean | number;
   nodeEnv: string;
   /** Who delivers SMS codes; "dev" keeps them in the development outbox and prints them. */
   sms: SmsSettings;
@@ -56,6 +60,8 @@ export interface Config {
   avatarDir: string;
   /** The image store of imported question banks; served at /images/bank/. */
   imageDir: string;
+  /** Where uploads are kept: the three folders above, or the database ("db"), shared by every instance. */
+  fileStore: FileStoreKind;
   /** Pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
   /** Serve /metrics (Prometheus text) to loopback callers and to `metricsToken` bearers. */
@@ -67,6 +73,16 @@ export interface Config {
   shutdownDelayMs: number;
   /** Server processes sharing the port. */
   workers: number;
+}
+
+export const FILE_STORES = ['folder', 'db'] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
+
+function fileStoreFrom(env: Env): FileStoreKind {
+  const raw = text(env, 'FILE_STORE')?.toLowerCase() ?? 'folder';
+  const kind = FILE_STORES.find((known) => known === raw);
+  if (kind === undefined) throw new ConfigError(`FILE_STORE 必须是 folder 或 db，当前为 "${raw}"`);
+  return kind;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -144,6 +160,13 @@ function metricsTokenFrom(env: Env): string | undefined {
   // A bearer token is a secret: one short enough to guess protects nothing.
   if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN 至少需要 16 个字符');
   return token;
+}
+
+function trustProxyFrom(env: Env): number | false {
+  const raw = text(env, 'TRUST_PROXY') ?? '';
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  return integer(env, 'TRUST_PROXY', 1, 1, 10);
 }
 
 function withoutTrailingSlash(value: string): string {
@@ -265,13 +288,14 @@ export function loadConfig(env: Env = process.env): Config {
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPassword,
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
+    trustProxy: trustProxyFrom(env),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     sms: smsSettingsFrom(env, text(env, 'NODE_ENV') ?? 'development'),
     apkFile: text(env, 'APK_FILE'),
     installerDir: path.resolve(REPO_ROOT, text(env, 'INSTALLER_DIR') ?? path.join('data', 'installers')),
     avatarDir: path.resolve(REPO_ROOT, text(env, 'AVATAR_DIR') ?? path.join('data', 'avatars')),
     imageDir: path.resolve(REPO_ROOT, text(env, 'IMAGE_DIR') ?? path.join('data', 'images')),
+    fileStore: fileStoreFrom(env),
     logLevel: logLevelFrom(env),
     metrics: flag(env, 'METRICS'),
     metricsToken: metricsTokenFrom(env),

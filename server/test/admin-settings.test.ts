@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { FILE_STORES, type FileStoreKind } from '../src/config.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
 import { asStaff } from './staff-helpers.js';
 
@@ -14,13 +15,13 @@ const form = (bytes: Buffer) =>
   ]);
 const APK = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('the installer')]);
 
-async function app(dialect: (typeof DIALECTS)[number]) {
+async function app(dialect: (typeof DIALECTS)[number], fileStore: FileStoreKind) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-apk-'));
   onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   const apkFile = path.join(dir, 'configured.apk');
   fs.writeFileSync(apkFile, 'configured installer');
   return build(dialect, {
-    config: { appVersion: '1.0.3', apkFile, installerDir: path.join(dir, 'installers') },
+    config: { appVersion: '1.0.3', apkFile, installerDir: path.join(dir, 'installers'), fileStore },
   });
 }
 
@@ -32,9 +33,11 @@ const upload = (t: TestApp, headers: Record<string, string>, version: string, by
     payload: form(bytes),
   });
 
-describe.each(DIALECTS)('app version in the console ($name)', (dialect) => {
+const STORES = FILE_STORES.flatMap((fileStore) => DIALECTS.map((dialect) => ({ ...dialect, fileStore })));
+
+describe.each(STORES)('app version in the console ($name, $fileStore store)', ({ fileStore, ...dialect }) => {
   it('starts from the configured version; the admin sets another and uploads its installer', async () => {
-    const t = await app(dialect);
+    const t = await app(dialect, fileStore);
     const headers = await asStaff(t, 'admin');
     expect(expectEnvelope(await t.inject({ url: '/api/getVersion' }), 200)).toBe('1.0.3');
 
@@ -68,7 +71,7 @@ describe.each(DIALECTS)('app version in the console ($name)', (dialect) => {
   });
 
   it('refuses bad versions and files with a text, and every role but admin', async () => {
-    const t = await app(dialect);
+    const t = await app(dialect, fileStore);
     const headers = await asStaff(t, 'admin');
     for (const version of ['', '1.0.4-beta', '../1', '1..2']) {
       const res = await t.inject({
@@ -85,7 +88,11 @@ describe.each(DIALECTS)('app version in the console ($name)', (dialect) => {
       '安装包应为 .apk 文件',
     );
     expectEnvelope(await upload(t, headers, '..%2F1', APK), 400);
-    expect(fs.readdirSync(t.config.installerDir)).toEqual([]);
+    const kept =
+      fileStore === 'folder'
+        ? fs.readdirSync(t.config.installerDir)
+        : await t.db.selectFrom('files').select('key').execute();
+    expect(kept).toEqual([]);
     for (const role of ['editor', 'finance', 'moderator'] as const) {
       const other = await asStaff(t, role);
       expectEnvelope(await t.inject({ url: '/api/admin/settings/version', headers: other }), 403);

@@ -13,7 +13,7 @@ import { exportSubject, findSubjects } from '../src/content/import/export.js';
 import { HEADERS } from '../src/content/import/format.js';
 import { importBank, type ImportReport } from '../src/content/import/index.js';
 import type { Db } from '../src/db/index.js';
-import { build, DIALECTS, expectEnvelope, testDatabase, type TestApp } from './helpers.js';
+import { build, DIALECTS, expectEnvelope, folderStore, testDatabase, type TestApp } from './helpers.js';
 
 // Question banks in and out: the validation report, pictures, the round trip, and what a
 // re-import does to the questions users already have records of.
@@ -89,7 +89,7 @@ async function writeBank(
 }
 
 async function load(db: Db, file: string, imageDir: string, options: { replaceSubject?: boolean } = {}) {
-  const report = await importBank(db, { file, imageDir, ...options });
+  const report = await importBank(db, { file, files: folderStore(imageDir), ...options });
   expect(report.errors).toEqual([]);
   return report;
 }
@@ -258,7 +258,7 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
       'bank.zip',
       '题库.csv',
     );
-    const report = await importBank(t.db, { file, imageDir: images });
+    const report = await importBank(t.db, { file, files: folderStore(images) });
     expect(report.ok).toBe(false);
     expect(report.errors.map((e) => [e.row, e.column, e.code])).toEqual(
       CASES.map((c, i) => [i + 3, c.column, c.code]),
@@ -273,7 +273,7 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     const dir = scratch();
     const file = path.join(dir, 'bad.xlsx');
     fs.writeFileSync(file, await workbook([row()], HEADERS.filter((h) => h !== '答案').concat(['备注'])));
-    const report = await importBank(t.db, { file, imageDir: dir });
+    const report = await importBank(t.db, { file, files: folderStore(dir) });
     expect(report.errors.map((e) => [e.row, e.column, e.code])).toEqual([
       [1, '备注', 'unknown-header'],
       [1, '答案', 'missing-header'],
@@ -300,7 +300,7 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
         'images/photo.png': JPEG,
         'images/evil.png': SVG,
       }),
-      imageDir: images,
+      files: folderStore(images),
     });
     expect(refused.errors.map((e) => [e.row, e.column, e.code])).toEqual([[4, '选项A', 'bad-picture']]);
     expect(fs.existsSync(images) ? fs.readdirSync(images) : []).toEqual([]);
@@ -418,7 +418,7 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
       const exported = await exportSubject(t.db, {
         subjectId: specid,
         file: path.join(dir, name),
-        imageDir: images,
+        files: folderStore(images),
       });
       expect(exported.questions).toBe(7);
       const again = await load(t.db, path.join(dir, name), images);
@@ -598,7 +598,12 @@ describe.each(DIALECTS)('bank import ($name)', (dialect) => {
     const slim = await writeBank(dir, [row({ 编号: 'A' })], {}, 'b.xlsx');
     const before = await catalogue(t.db, specid);
 
-    const dry = await importBank(t.db, { file: slim, imageDir: dir, dryRun: true, replaceSubject: true });
+    const dry = await importBank(t.db, {
+      file: slim,
+      files: folderStore(dir),
+      dryRun: true,
+      replaceSubject: true,
+    });
     expect(totals(dry)).toEqual({ new: 0, changed: 0, unchanged: 1, retired: 1 });
     expect(await catalogue(t.db, specid)).toEqual(before);
 

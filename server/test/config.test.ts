@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clientSettings, ConfigError, DEV_CONTENT_KEY, loadConfig, REPO_ROOT } from '../src/config.js';
-import { build, DIALECTS } from './helpers.js';
+import { build, DIALECTS, expectEnvelope } from './helpers.js';
 
 describe('loadConfig', () => {
   it('starts in development with nothing set', () => {
@@ -54,6 +54,16 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, false, 'folder'],
+    [{ TRUST_PROXY: 'false', FILE_STORE: 'folder' }, false, 'folder'],
+    [{ TRUST_PROXY: 'true', FILE_STORE: 'db' }, 1, 'db'],
+    [{ TRUST_PROXY: 'yes', FILE_STORE: 'DB' }, 1, 'db'],
+    [{ TRUST_PROXY: '2' }, 2, 'folder'],
+  ])('reads proxy trust and the file store from %o', (env, trustProxy, fileStore) => {
+    expect(loadConfig(env)).toMatchObject({ trustProxy, fileStore });
+  });
+
+  it.each([
     ['a sqlite: URL', 'sqlite:data/other.db', path.join(REPO_ROOT, 'data', 'other.db')],
     ['a plain absolute path', '/var/lib/kelvora.db', '/var/lib/kelvora.db'],
     ['memory', ':memory:', ':memory:'],
@@ -71,6 +81,8 @@ describe('loadConfig', () => {
     ['a public URL without scheme', { PUBLIC_URL: 'kelvora.example' }, /PUBLIC_URL/],
     ['a public URL of another scheme', { PUBLIC_URL: 'ftp://kelvora.example' }, /PUBLIC_URL/],
     ['a zero token lifetime', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    ['an unknown file store', { FILE_STORE: 's3' }, /FILE_STORE.*folder.*db/],
+    ['a proxy trust that is no count', { TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %s with a clear message', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -232,5 +244,29 @@ describe.each(DIALECTS.slice(0, 1))('/app-settings.json', (dialect) => {
     expect((await proxied.inject({ url: '/app-settings.json', headers })).json().ServerBaseUrl).toBe(
       'https://kelvora.example/api/',
     );
+  });
+});
+
+describe.each(DIALECTS)('client address behind a proxy ($name)', (dialect) => {
+  // Each request claims a new address in front of the one the proxy appended (as nginx's
+  // $proxy_add_x_forwarded_for does): trusting that first entry would give every request a fresh
+  // allowance.
+  it('counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const t = await build(dialect, { config: { trustProxy: true } });
+    const send = (i: number) =>
+      t.inject({
+        method: 'POST',
+        url: '/api/users/send',
+        headers: { 'x-forwarded-for': `10.9.${i}.1, 198.51.100.23` },
+        payload: { phone: `1390000${String(i).padStart(4, '0')}`, type: '1' },
+      });
+    for (let i = 0; i < 20; i++) expect((await send(i)).statusCode).toBe(200);
+    expectEnvelope(await send(20), 429, '操作过于频繁，请稍后再试');
+    const keys = await t.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('kind', '=', 'sms-ip-hour')
+      .execute();
+    expect(keys.map((k) => k.key)).toEqual(['198.51.100.23']);
   });
 });

@@ -7,7 +7,14 @@ import { importBank } from '../src/content/import/index.js';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/index.js';
 import { buildApp } from '../src/http/app.js';
 import { createSession, createUser } from '../src/services/accounts.js';
-import { DIALECTS, expectEnvelope, openTestDatabase, testConfig, type Dialect } from './helpers.js';
+import {
+  DIALECTS,
+  expectEnvelope,
+  folderStore,
+  openTestDatabase,
+  testConfig,
+  type Dialect,
+} from './helpers.js';
 
 // A chapter's questions are built once for all callers and kept; every content change, made by
 // this server or by another process on the same database (an import run beside it, another
@@ -51,7 +58,7 @@ describe.each(DIALECTS)('question lists from the content cache ($name)', (dialec
     const load = async (lines: string[], replaceSubject = false) => {
       const file = path.join(dir, `bank-${Math.random().toString(36).slice(2)}.csv`);
       fs.writeFileSync(file, [HEADER, ...lines].join('\n'));
-      const report = await importBank(other.db, { file, imageDir: dir, replaceSubject });
+      const report = await importBank(other.db, { file, files: folderStore(dir), replaceSubject });
       expect(report.errors).toEqual([]);
     };
 

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDatabase, type Db, type DialectName, type OpenDatabase } from '../src/db/index.js';
 import { seedContent } from '../src/content/loader.js';
 import type { DemoContent } from '../src/content/types.js';
+import { FolderStore, type FileStore } from '../src/files/index.js';
 import { buildApp } from '../src/http/app.js';
 import type { WebPaths } from '../src/http/web.js';
 import { createSession, createUser } from '../src/services/accounts.js';
@@ -77,6 +78,11 @@ export async function testDatabase(dialect: Dialect): Promise<OpenDatabase> {
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({}), ...overrides };
+}
+
+/** A folder store keeping everything in `dir`, for code given a store rather than the app's. */
+export function folderStore(dir: string): FileStore {
+  return new FolderStore({ avatars: dir, images: dir, installers: dir });
 }
 
 /** Folders standing in for the client build and the served files, removed when the test ends. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { onTestFinished } from 'vitest';
+import { FILE_STORES, type FileStoreKind } from '../src/config.js';
 import { pictureType } from '../src/services/profile.js';
 import { build, DIALECTS, expectEnvelope, webFixture, type TestApp, type TestUser } from './helpers.js';
 
@@ -41,16 +42,24 @@ const picture = (body: Buffer, filename = 'photo.png', type = 'image/png'): Part
   body,
 });
 
-async function setup(dialect: (typeof DIALECTS)[number]) {
+async function setup(dialect: (typeof DIALECTS)[number], fileStore: FileStoreKind) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-avatars-'));
   onTestFinished(() => fs.rmSync(base, { recursive: true, force: true }));
   // A file beside the folder, which no address may reach.
   fs.writeFileSync(path.join(base, 'secret.txt'), 'top-secret');
   const avatarDir = path.join(base, 'avatars');
+  fs.mkdirSync(avatarDir);
   const paths = webFixture();
-  const t = await build(dialect, { config: { avatarDir }, paths });
+  const t = await build(dialect, { config: { avatarDir, fileStore }, paths });
   const user = await t.asUser();
-  return { t, user, avatarDir, staticDir: paths.staticDir };
+  // What the store holds: every file in the folder (a partial write left behind too), or every row.
+  const stored = async () =>
+    fileStore === 'folder'
+      ? fs.readdirSync(avatarDir).sort()
+      : (await t.db.selectFrom('files').select('key').orderBy('key').execute()).map((row) =>
+          row.key.replace(/^avatars\//, ''),
+        );
+  return { t, user, avatarDir, stored, staticDir: paths.staticDir };
 }
 
 const upload = (
@@ -74,7 +83,7 @@ async function avatarOf(t: TestApp, user: TestUser): Promise<string> {
   return data.avatar;
 }
 
-const stored = (dir: string) => fs.readdirSync(dir).sort();
+const STORES = FILE_STORES.flatMap((fileStore) => DIALECTS.map((dialect) => ({ ...dialect, fileStore })));
 
 describe('picture sniffing', () => {
   it.each([
@@ -92,14 +101,14 @@ describe('picture sniffing', () => {
   });
 });
 
-describe.each(DIALECTS)('avatar upload ($name)', (dialect) => {
+describe.each(STORES)('avatar upload ($name, $fileStore store)', ({ fileStore, ...dialect }) => {
   it.each([
     ['a PNG', PNG, 'png'],
     ['a JPEG', JPEG, 'jpg'],
     ['a GIF', GIF, 'gif'],
     ['a WebP', WEBP, 'webp'],
   ])('keeps %s under a name of its own and serves it at static/', async (_name, bytes, ext) => {
-    const { t, user, avatarDir } = await setup(dialect);
+    const { t, user, stored, avatarDir } = await setup(dialect, fileStore);
     const res = await upload(
       t,
       user,
@@ -108,31 +117,34 @@ describe.each(DIALECTS)('avatar upload ($name)', (dialect) => {
     const name = expectEnvelope(res, 200) as string;
     expect(name).toMatch(new RegExp(`^avatar-[0-9a-f]{32}\\.${ext}$`));
     expect(await avatarOf(t, user)).toBe(name);
-    expect(stored(avatarDir)).toEqual([name]);
+    expect(await stored()).toEqual([name]);
+    // The database store leaves the folder alone: another instance could not read it.
+    if (fileStore === 'db') expect(fs.readdirSync(avatarDir)).toEqual([]);
 
     const served = await t.inject({ url: `/api/static/${name}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(bytes)).toBe(true);
-    expect(served.headers['content-type']).toMatch(/^image\//);
+    expect(served.headers['content-type']).toBe(`image/${ext === 'jpg' ? 'jpeg' : ext}`);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('a new picture replaces the old file; the built-in default stays served', async () => {
-    const { t, user, avatarDir, staticDir } = await setup(dialect);
+    const { t, user, stored, staticDir } = await setup(dialect, fileStore);
     fs.writeFileSync(path.join(staticDir, 'default-avatar.png'), PNG);
     expect(await avatarOf(t, user)).toBe('default-avatar.png');
     const first = expectEnvelope(await upload(t, user, form([picture(PNG)])), 200) as string;
     const second = expectEnvelope(await upload(t, user, form([picture(JPEG, 'b.jpg', 'image/jpeg')])), 200);
-    expect(stored(avatarDir)).toEqual([second]);
+    expect(await stored()).toEqual([second]);
     expect((await t.inject({ url: `/api/static/${first}` })).statusCode).toBe(404);
     expect((await t.inject({ url: '/api/static/default-avatar.png' })).statusCode).toBe(200);
   });
 
   it('another user’s picture is never touched', async () => {
-    const { t, user, avatarDir } = await setup(dialect);
+    const { t, user, stored } = await setup(dialect, fileStore);
     const other = await t.asUser();
     const theirs = expectEnvelope(await upload(t, other, form([picture(PNG)])), 200);
     const mine = expectEnvelope(await upload(t, user, form([picture(GIF, 'a.gif', 'image/gif')])), 200);
-    expect(stored(avatarDir)).toEqual([theirs, mine].sort());
+    expect(await stored()).toEqual([theirs, mine].sort());
     expect(await avatarOf(t, other)).toBe(theirs);
   });
 
@@ -183,16 +195,16 @@ describe.each(DIALECTS)('avatar upload ($name)', (dialect) => {
     ['a form with another boundary', form([picture(PNG)], 'other'), undefined, 400, undefined],
     ['an unknown content type', PNG, 'image/png', 415, undefined],
   ])('refuses %s with an envelope and stores nothing', async (_name, body, contentType, status, text) => {
-    const { t, user, avatarDir } = await setup(dialect);
+    const { t, user, stored } = await setup(dialect, fileStore);
     const res = await upload(t, user, body, contentType);
     const data = expectEnvelope(res, status, text);
     expect(typeof data).toBe('string');
-    expect(stored(avatarDir)).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect(await avatarOf(t, user)).toBe('default-avatar.png');
   });
 
   it('an upload without a valid token reads nothing and stores nothing', async () => {
-    const { t, avatarDir } = await setup(dialect);
+    const { t, stored } = await setup(dialect, fileStore);
     const res = await t.inject({
       method: 'POST',
       url: '/api/userParam/upAvatar',
@@ -200,7 +212,7 @@ describe.each(DIALECTS)('avatar upload ($name)', (dialect) => {
       payload: form([picture(PNG)]),
     });
     expectEnvelope(res, 401, '登录过期,请重新登录');
-    expect(stored(avatarDir)).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it.each([
@@ -209,7 +221,7 @@ describe.each(DIALECTS)('avatar upload ($name)', (dialect) => {
     ['a doubly encoded path', '/api/static/%252e%252e%252fsecret.txt'],
     ['a dot file', '/api/static/.hidden'],
   ])('the static address refuses %s', async (_name, url) => {
-    const { t, avatarDir } = await setup(dialect);
+    const { t, avatarDir } = await setup(dialect, fileStore);
     fs.writeFileSync(path.join(avatarDir, '.hidden'), 'top-secret');
     const res = await t.inject({ url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

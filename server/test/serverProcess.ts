@@ -11,8 +11,20 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
  * and removed when the test ends.
  */
 export function startServerProcess(env: Record<string, string> = {}) {
+  const server = spawnServerProcess(env);
+  onTestFinished(() => fs.rmSync(server.dir, { recursive: true, force: true }));
+  onTestFinished(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  });
+  return server;
+}
+
+/**
+ * The same process for a caller that stops it itself (by `child.pid`) and removes `dir` after,
+ * as a whole suite sharing one server does.
+ */
+export function spawnServerProcess(env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-process-'));
-  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   const databaseFile = path.join(dir, 'k.db');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -30,9 +42,6 @@ export function startServerProcess(env: Record<string, string> = {}) {
     // Nothing reads its errors here: a pipe left unread would stall the process once full.
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const origin = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -43,5 +52,5 @@ export function startServerProcess(env: Record<string, string> = {}) {
     });
     child.on('exit', () => reject(new Error(`server exited before listening: ${out}`)));
   });
-  return { child, exited, origin, databaseFile };
+  return { child, exited, origin, databaseFile, dir };
 }

@@ -1,6 +1,7 @@
 // npm run export -- <subject id or name> <file.xlsx|file.zip>
 import { ExportError, exportSubject, findSubjects } from '../content/import/export.js';
 import { callerPath, configOrExit, openConfigured } from './database.js';
+import { openFileStore } from '../files/index.js';
 
 const USAGE = `用法：npm run export -- <科目 id、科目名或“考试/科目”> <文件.xlsx|文件.zip>
   .zip 同时带上题目中的图片；题库格式见 docs/bank-format.md`;
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     const report = await exportSubject(database.db, {
       subjectId: matches[0].id,
       file: callerPath(file),
-      imageDir: config.imageDir,
+      files: openFileStore(config, database.db),
     });
     for (const name of report.missingPictures) console.error(`  图片库中没有 ${name}，题目中保留原地址`);
     console.log(

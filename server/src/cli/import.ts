@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { importBank, type ImportProgress, type ImportReport } from '../content/import/index.js';
 import { callerPath, configOrExit, openConfigured } from './database.js';
+import { openFileStore } from '../files/index.js';
 
 const USAGE = `用法：npm run import -- <题库文件.xlsx|.csv|.zip> [--dry-run] [--replace-subject]
   --dry-run          只检查并列出将要发生的变化，不写入
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
   try {
     const report = await importBank(database.db, {
       file: callerPath(parsed.positionals[0]),
-      imageDir: config.imageDir,
+      files: openFileStore(config, database.db),
       dryRun: parsed.values['dry-run'] ?? false,
       replaceSubject: parsed.values['replace-subject'] ?? false,
       progress: (p) => bar.update(p),

@@ -525,8 +525,19 @@ export interface Database {
   app_settings: AppSettingsTable;
   daily_figures: DailyFiguresTable;
   daily_totals: DailyTotalsTable;
+  files: FilesTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
+
+/** An uploaded file kept in the database; `key` is `<area>/<name>`, made by the server. */
+export interface FilesTable {
+  key: string;
+  content_type: string;
+  /** bigint: PostgreSQL answers it as text. */
+  size: number | string;
+  bytes: Buffer;
+  created_at: string;
+}

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { openFileStore, type FileStore } from '../files/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
 import { registerOperations, requestIdOf } from './operations.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Where uploads are kept and served from. */
+    files: FileStore;
   }
 }
 
@@ -55,6 +58,8 @@ export interface KelvoraOptions {
   paths?: Partial<WebPaths>;
   /** The database pool's use, reported by /metrics. */
   poolStats?: () => PoolStats;
+  /** Default: the store the configuration names. */
+  files?: FileStore;
 }
 
 export interface AppOptions extends KelvoraOptions {
@@ -69,6 +74,7 @@ export interface AppOptions extends KelvoraOptions {
 export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) => {
   app.decorate('db', options.db);
   app.decorate('config', options.config);
+  app.decorate('files', options.files ?? openFileStore(options.config, options.db));
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
@@ -122,6 +128,16 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
 };
 (kelvora as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
+/**
+ * The proxies whose X-Forwarded-* entries count: the nearest `hops` of them. Never "trust all":
+ * then the address would be the first entry of X-Forwarded-For, which the client writes itself,
+ * and every per-address limit could be dodged.
+ */
+function trustedHops(setting: boolean | number): false | ((address: string, hop: number) => boolean) {
+  const hops = setting === true ? 1 : setting;
+  return hops === false || hops <= 0 ? false : (_address, hop) => hop < hops;
+}
+
 /** Builds the Fastify instance around the application; the caller listens or injects. */
 export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
@@ -139,7 +155,7 @@ export async function buildApp({ logger = false, ...options }: AppOptions): Prom
     return503OnClosing: false,
     // Ids are at most 19 digits; longer segments still reach the schema and get its text.
     routerOptions: { maxParamLength: 500 },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     ...(config.tls
       ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
       : {}),

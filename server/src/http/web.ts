@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientSettings, REPO_ROOT } from '../config.js';
 import { TEXTS } from '../errors.js';
 import { failure } from './envelope.js';
+import { registerStoredFiles } from './storedFiles.js';
 
 // Everything that is not the JSON API: the client build, server-stored files, the image host,
 // the product site and the client settings file.
@@ -73,30 +74,14 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
     );
   }
 
-  // Uploaded avatars live outside the repository's pictures but share their address; the built-in
-  // folder is looked in first, and upload names can never match one of its files.
-  const { avatarDir } = app.config;
-  fs.mkdirSync(avatarDir, { recursive: true });
-  const staticRoots = avatarDir === paths.staticDir ? [avatarDir] : [paths.staticDir, avatarDir];
   for (const [prefix, root] of [
-    ['/api/static/', staticRoots],
+    ['/api/static/', paths.staticDir],
     ['/images/', paths.imagesDir],
     ['/site/', paths.siteDir],
   ] as const) {
     await app.register(fastifyStatic, { root, prefix, decorateReply: false });
   }
-
-  // Pictures of imported question banks, outside the repository. Each is named by the hash of its
-  // bytes, so an address never changes what it shows.
-  const { imageDir } = app.config;
-  fs.mkdirSync(imageDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: imageDir,
-    prefix: '/images/bank/',
-    decorateReply: false,
-    maxAge: '365d',
-    immutable: true,
-  });
+  registerStoredFiles(app);
 
   await registerAdmin(app, paths.adminDist);
 

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { fileKey, type FileKey, type FileStore } from '../files/index.js';
 import { AppError } from '../errors.js';
 import { audited } from './audit.js';
 import type { Staff } from './staff.js';
@@ -50,11 +49,9 @@ export async function setCurrentVersion(
   });
 }
 
-/** The uploaded installer of `version`, if there is one. */
-export function installerPath(config: Config, version: string): string | undefined {
-  if (!VERSION_RE.test(version)) return undefined;
-  const file = path.join(config.installerDir, `${version}.apk`);
-  return fs.existsSync(file) ? file : undefined;
+/** Where the installer of `version` is kept; undefined for anything that is no version. */
+export function installerKey(version: string): FileKey | undefined {
+  return VERSION_RE.test(version) ? fileKey('installers', `${version}.apk`) : undefined;
 }
 
 export interface InstallerInfo {
@@ -63,15 +60,13 @@ export interface InstallerInfo {
   uploadedAt: string;
 }
 
-export function listInstallers(config: Config): InstallerInfo[] {
-  if (!fs.existsSync(config.installerDir)) return [];
-  return fs
-    .readdirSync(config.installerDir)
-    .map((name) => /^(.+)\.apk$/.exec(name)?.[1])
-    .filter((version): version is string => version !== undefined && VERSION_RE.test(version))
-    .map((version) => {
-      const stat = fs.statSync(path.join(config.installerDir, `${version}.apk`));
-      return { version, bytes: stat.size, uploadedAt: stat.mtime.toISOString() };
-    })
+export async function listInstallers(files: FileStore): Promise<InstallerInfo[]> {
+  return (await files.list('installers'))
+    .map((file) => ({ file, version: /^(.+)\.apk$/.exec(file.name)?.[1] }))
+    .filter(
+      (entry): entry is typeof entry & { version: string } =>
+        entry.version !== undefined && VERSION_RE.test(entry.version),
+    )
+    .map(({ file, version }) => ({ version, bytes: file.size, uploadedAt: file.storedAt.toISOString() }))
     .sort((a, b) => b.uploadedAt.localeCompare(a.uploadedAt));
 }

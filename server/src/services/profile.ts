@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
+import { contentTypeOf, fileKey, type FileStore } from '../files/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
 
@@ -62,30 +61,25 @@ export async function setNickname(db: Db, userId: string, raw: string): Promise<
   return name;
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => undefined);
+/** Removes an uploaded avatar; one left behind only takes space, so a failure is not the user's. */
+async function removeQuietly(files: FileStore, name: string): Promise<void> {
+  const key = fileKey('avatars', name);
+  if (key) await files.delete(key).catch(() => undefined);
 }
 
 /**
  * Keeps `bytes` as the user's new avatar under a name of our own and answers that name. The file
- * is complete on disk before the account points at it; the picture it replaces is removed after.
+ * is complete in the store before the account points at it; the picture it replaces is removed after.
  */
-export async function saveAvatar(db: Db, dir: string, userId: string, bytes: Buffer): Promise<string> {
+export async function saveAvatar(db: Db, files: FileStore, userId: string, bytes: Buffer): Promise<string> {
   const type = pictureType(bytes);
   if (!type) throw new AppError(400, TEXTS.avatarNotPicture);
   if (bytes.length > AVATAR_MAX_BYTES) throw new AppError(413, TEXTS.avatarTooLarge);
 
   const name = `avatar-${randomBytes(16).toString('hex')}.${type}`;
-  const file = path.join(dir, name);
-  const partial = path.join(dir, `.${name}.part`);
-  await fs.mkdir(dir, { recursive: true });
-  try {
-    await fs.writeFile(partial, bytes, { flag: 'wx' });
-    await fs.rename(partial, file);
-  } catch (error) {
-    await removeQuietly(partial);
-    throw error;
-  }
+  const key = fileKey('avatars', name);
+  if (!key) throw new Error(`unusable avatar name ${name}`);
+  await files.put(key, bytes, contentTypeOf(name));
 
   let previous: string | null;
   try {
@@ -101,10 +95,10 @@ export async function saveAvatar(db: Db, dir: string, userId: string, bytes: Buf
       return row.avatar;
     });
   } catch (error) {
-    await removeQuietly(file);
+    await removeQuietly(files, name);
     throw error;
   }
-  if (isUploadedAvatar(previous)) await removeQuietly(path.join(dir, previous));
+  if (isUploadedAvatar(previous)) await removeQuietly(files, previous);
   return name;
 }
 
@@ -118,7 +112,7 @@ export async function saveAvatar(db: Db, dir: string, userId: string, bytes: Buf
  * to the account, are removed here, and the favourite counts of the rankings drop this user. The
  * wrong-answer tallies keep counting: they record answers given, with no one's name on them.
  */
-export async function deleteAccount(db: Db, dir: string, userId: string): Promise<void> {
+export async function deleteAccount(db: Db, files: FileStore, userId: string): Promise<void> {
   const avatar = await db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
@@ -148,7 +142,7 @@ export async function deleteAccount(db: Db, dir: string, userId: string): Promis
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return user.avatar;
   });
-  if (isUploadedAvatar(avatar)) await removeQuietly(path.join(dir, avatar));
+  if (isUploadedAvatar(avatar)) await removeQuietly(files, avatar);
 }
 
 const DAY_MS = 86400000;

@@ -2,15 +2,16 @@
 // pictures its questions show. Importing what this writes changes nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yazl from 'yazl';
 import type { Db } from '../../db/index.js';
+import type { FileStore } from '../../files/index.js';
 import { isId } from '../../ids.js';
 import { parseEntries } from '../../services/judging.js';
 import type { QuestionType } from '../types.js';
 import { HEADERS, OPTION_HEADERS, TYPE_WORDS, cellsFromEntries, columnKindWord } from './format.js';
-import { isStoredName, pointPicturesAt, storedReferences } from './pictures.js';
+import { pictureKey, pointPicturesAt, storedReferences } from './pictures.js';
 
 export class ExportError extends Error {
   override name = 'ExportError';
@@ -49,8 +50,8 @@ export interface ExportRequest {
   subjectId: string;
   /** Ends in .xlsx or .zip. */
   file: string;
-  /** The image store the bank's pictures were put in. */
-  imageDir: string;
+  /** Where the bank's pictures were put. */
+  files: FileStore;
 }
 
 export interface ExportReport {
@@ -198,28 +199,37 @@ export async function exportSubject(db: Db, request: ExportRequest): Promise<Exp
     fs.writeFileSync(request.file, await workbookBytes(rows));
     return report;
   }
-  const pictures = new Set<string>();
+  const named = new Set<string>();
+  for (const row of rows) {
+    for (const header of PICTURE_CELLS) {
+      for (const name of storedReferences(row[header] ?? '')) named.add(name);
+    }
+  }
+  const pictures = new Map<string, () => Readable>();
   const missing = new Set<string>();
-  const present = (name: string) => {
-    if (pictures.has(name)) return true;
-    if (missing.has(name)) return false;
-    const found = isStoredName(name) && fs.existsSync(path.join(request.imageDir, name));
-    (found ? pictures : missing).add(name);
-    return found;
-  };
+  for (const name of named) {
+    const key = pictureKey(name);
+    const file = key === undefined ? undefined : await request.files.get(key);
+    if (file) pictures.set(name, () => file.open());
+    else missing.add(name);
+  }
   for (const row of rows) {
     for (const header of PICTURE_CELLS) {
       const cell = row[header];
-      if (!cell) continue;
-      for (const name of storedReferences(cell)) present(name);
-      row[header] = pointPicturesAt(cell, PICTURE_FOLDER, present);
+      if (cell) row[header] = pointPicturesAt(cell, PICTURE_FOLDER, (name) => pictures.has(name));
     }
   }
   const zip = new yazl.ZipFile();
   zip.addBuffer(await workbookBytes(rows), 'bank.xlsx');
-  for (const name of [...pictures].sort()) {
+  for (const [name, open] of [...pictures].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    // Opened only when the zip comes to it, so a large bank holds one picture open at a time.
+    const lazy = Readable.from(
+      (async function* () {
+        yield* open();
+      })(),
+    );
     // Stored pictures are compressed already.
-    zip.addFile(path.join(request.imageDir, name), `${PICTURE_FOLDER}/${name}`, { compress: false });
+    zip.addReadStream(lazy, `${PICTURE_FOLDER}/${name}`, { compress: false });
   }
   zip.end();
   await new Promise<void>((resolve, reject) => {

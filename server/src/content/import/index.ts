@@ -1,8 +1,8 @@
 // Loading a question bank: read and check the whole file, then store its pictures and write it
 // subject by subject. A bank with any error writes nothing.
-import fs from 'node:fs';
 import type { Db } from '../../db/index.js';
-import { storePicture } from './pictures.js';
+import type { FileStore } from '../../files/index.js';
+import { pictureKey, storePicture } from './pictures.js';
 import { BankFileError, openBank, type BankSource } from './read.js';
 import { validateBank, type BankError } from './validate.js';
 import { groupBySubject, planSubject, writeSubject, type SubjectSummary } from './write.js';
@@ -22,8 +22,8 @@ export interface ImportProgress {
 
 export interface ImportRequest {
   file: string;
-  /** The image store: pictures are kept here under their hash. */
-  imageDir: string;
+  /** Where pictures are kept, under their hash. */
+  files: FileStore;
   replaceSubject?: boolean;
   /** Check and report what would change; write nothing. */
   dryRun?: boolean;
@@ -58,17 +58,17 @@ function failed(file: string, message: string, dryRun: boolean): ImportReport {
 async function storePictures(
   source: BankSource,
   pictures: { path: string; name: string }[],
-  dir: string,
+  files: FileStore,
   stored: () => void,
 ): Promise<number> {
-  fs.mkdirSync(dir, { recursive: true });
   let written = 0;
   const one = async (picture: { path: string; name: string }) => {
-    if (!fs.existsSync(`${dir}/${picture.name}`)) {
+    const key = pictureKey(picture.name);
+    if (key && !(await files.exists(key))) {
       const found = await source.picture(picture.path);
       // Checked a moment ago; a file that changed since is no longer the picture that was checked.
       if (!('bytes' in found)) throw new BankFileError(`图片“${picture.path}”读取失败`);
-      if (storePicture(dir, picture.name, found.bytes)) written += 1;
+      if (await storePicture(files, picture.name, found.bytes)) written += 1;
     }
     stored();
   };
@@ -124,7 +124,7 @@ export async function importBank(db: Db, request: ImportRequest): Promise<Import
       return report;
     }
     // Pictures first: a question is never served before the picture it shows.
-    report.pictures.stored = await storePictures(source, validated.pictures, request.imageDir, () => {
+    report.pictures.stored = await storePictures(source, validated.pictures, request.files, () => {
       progress.picturesStored += 1;
       if (progress.picturesStored % 200 === 0) tell();
     });

@@ -2,9 +2,8 @@
 // store, where each picture is kept once under the hash of its bytes. A name that is the content
 // hash makes loading the same bank twice write nothing new, and a picture already served never
 // changes under its address.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { contentTypeOf, fileKey, type FileKey, type FileStore } from '../../files/index.js';
 
 /** Stored references carry the image host as a placeholder; the store is served below it. */
 export const STORE_PREFIX = '{{images}}/bank/';
@@ -111,15 +110,19 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** The file-store key of a stored picture name; undefined for anything the store never names so. */
+export function pictureKey(name: string): FileKey | undefined {
+  return isStoredName(name) ? fileKey('images', name) : undefined;
+}
+
 /**
- * Puts a picture in the store unless it is there; true when it was written. Written under a
- * temporary name and renamed, so the server never serves half a file.
+ * Puts a picture in the store unless it is there; true when it was written. The store writes it
+ * whole before anyone can read it, so the server never serves half a file.
  */
-export function storePicture(dir: string, name: string, bytes: Buffer): boolean {
-  const target = path.join(dir, name);
-  if (fs.existsSync(target)) return false;
-  const temporary = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-  fs.writeFileSync(temporary, bytes);
-  fs.renameSync(temporary, target);
+export async function storePicture(files: FileStore, name: string, bytes: Buffer): Promise<boolean> {
+  const key = pictureKey(name);
+  if (!key) throw new Error(`not a stored picture name: ${name}`);
+  if (await files.exists(key)) return false;
+  await files.put(key, bytes, contentTypeOf(name));
   return true;
 }

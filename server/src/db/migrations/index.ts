@@ -20,6 +20,7 @@ import * as m0018a from './0018a_console_content.js';
 import * as m0019 from './0019_content_version.js';
 import * as m0020 from './0020_payout_review.js';
 import * as m0022 from './0022_figures.js';
+import * as m0024 from './0024_files.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0019_content_version': m0019,
   '0020_payout_review': m0020,
   '0022_figures': m0022,
+  '0024_files': m0024,
 };

@@ -162,7 +162,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: app.requireUser, schema: { querystring: noQuery, response: textAnswer } },
     async (request) => {
       const picture = await uploadedPicture(request);
-      return ok(await saveAvatar(app.db, app.config.avatarDir, userOf(request).id, picture));
+      return ok(await saveAvatar(app.db, app.files, userOf(request).id, picture));
     },
   );
 
@@ -174,7 +174,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: noQuery, response: okResponse({ type: 'null' }) },
     },
     async (request) => {
-      await deleteAccount(app.db, app.config.avatarDir, userOf(request).id);
+      await deleteAccount(app.db, app.files, userOf(request).id);
       return ok(null, TEXTS.accountDeleted);
     },
   );

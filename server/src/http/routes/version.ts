@@ -1,7 +1,8 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
-import { currentVersion, installerPath } from '../../services/appSettings.js';
+import { fileOnDisk } from '../../files/index.js';
+import { currentVersion, installerKey } from '../../services/appSettings.js';
+import { sendStored, storedFile } from '../storedFiles.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -22,21 +23,20 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const match = FILE_RE.exec(request.params.file);
       if (!match) throw new AppError(404, NO_INSTALLER_TEXT);
-      const file = installerPath(app.config, match[1]) ?? app.config.apkFile;
+      const type = 'application/vnd.android.package-archive';
+      const file =
+        (await storedFile(app.files, installerKey(match[1]))) ??
+        (app.config.apkFile ? await fileOnDisk(app.config.apkFile, type) : undefined);
       if (!file) throw new AppError(404, NO_INSTALLER_TEXT);
-      let size: number;
-      try {
-        const stat = await fs.promises.stat(file);
-        if (!stat.isFile()) throw new Error('not a file');
-        size = stat.size;
-      } catch {
-        throw new AppError(404, NO_INSTALLER_TEXT);
-      }
-      return reply
-        .type('application/vnd.android.package-archive')
-        .header('Content-Length', size)
-        .header('Content-Disposition', `attachment; filename="kelvora-${match[1]}.apk"`)
-        .send(fs.createReadStream(file));
+      return sendStored(
+        request,
+        reply,
+        { ...file, contentType: type },
+        {
+          cacheControl: 'no-store',
+          disposition: `attachment; filename="kelvora-${match[1]}.apk"`,
+        },
+      );
     },
   );
 }

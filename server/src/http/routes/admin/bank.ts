@@ -161,7 +161,7 @@ export async function bankRoutes(app: FastifyInstance): Promise<void> {
         const upload = await receiveBank(request, dir);
         const report = await importBank(app.db, {
           file: upload.file,
-          imageDir: app.config.imageDir,
+          files: app.files,
           dryRun,
           replaceSubject,
         });
@@ -205,7 +205,7 @@ export async function bankRoutes(app: FastifyInstance): Promise<void> {
         report = await exportSubject(app.db, {
           subjectId: request.params.id,
           file,
-          imageDir: app.config.imageDir,
+          files: app.files,
         });
       } catch (error) {
         fs.rmSync(dir, { recursive: true, force: true });

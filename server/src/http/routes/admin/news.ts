@@ -182,7 +182,7 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
       const kind = pictureKind(bytes);
       if (!kind) throw new AppError(400, PICTURE_TEXTS.notPicture);
       const name = storedName(bytes, kind);
-      storePicture(app.config.imageDir, name, bytes);
+      await storePicture(app.files, name, bytes);
       // `path` for a cover (a path on the image host); `src` for a picture inside a body.
       return ok({ path: `/bank/${name}`, src: `${STORE_PREFIX}${name}` });
     },

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -8,11 +8,12 @@ import { AppError, TEXTS } from '../../../errors.js';
 import {
   BAD_VERSION_TEXT,
   currentVersion,
+  installerKey,
   listInstallers,
   setCurrentVersion,
-  VERSION_RE,
 } from '../../../services/appSettings.js';
 import { recordChange } from '../../../services/audit.js';
+import type { FileKey, FileStore } from '../../../files/index.js';
 import { ok, okResponse } from '../../envelope.js';
 import { noQuery } from '../../schemas.js';
 import { requireStaff, staffOf } from './staffAuth.js';
@@ -27,9 +28,13 @@ const INSTALLER_TEXTS = {
   broken: '安装包没有传完整，请重试',
 } as const;
 
-/** The form's "file" part written beside its final place, then renamed: never half an installer. */
-async function receiveInstaller(request: FastifyRequest, target: string): Promise<number> {
-  const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+/**
+ * The form's "file" part, checked in a scratch file before it goes to the store: a broken or
+ * refused upload never reaches it, and the store sees the whole installer at once.
+ */
+async function receiveInstaller(request: FastifyRequest, files: FileStore, key: FileKey): Promise<number> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-installer-'));
+  const temporary = path.join(scratch, 'upload.apk');
   try {
     if (!request.isMultipart()) throw new AppError(415, INSTALLER_TEXTS.notForm);
     let size: number | undefined;
@@ -47,16 +52,17 @@ async function receiveInstaller(request: FastifyRequest, target: string): Promis
     fs.readSync(fd, head, 0, 4, 0);
     fs.closeSync(fd);
     if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) throw new AppError(400, INSTALLER_TEXTS.notApk);
-    fs.renameSync(temporary, target);
+    await files.putFile(key, temporary, 'application/vnd.android.package-archive');
     return size;
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
     if (error instanceof AppError) throw error;
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, INSTALLER_TEXTS.tooLarge);
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new AppError(415, INSTALLER_TEXTS.notForm);
     if (code?.startsWith('FST_')) throw new AppError(400, TEXTS.badRequest);
     throw new AppError(400, INSTALLER_TEXTS.broken);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
@@ -88,7 +94,7 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   const info = async () => ({
     version: await currentVersion(app.db, app.config),
     configured: app.config.appVersion,
-    installers: listInstallers(app.config),
+    installers: await listInstallers(app.files),
   });
 
   app.get(
@@ -143,9 +149,9 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { version } = request.query;
-      if (!VERSION_RE.test(version)) throw new AppError(400, BAD_VERSION_TEXT);
-      fs.mkdirSync(app.config.installerDir, { recursive: true });
-      const bytes = await receiveInstaller(request, path.join(app.config.installerDir, `${version}.apk`));
+      const key = installerKey(version);
+      if (!key) throw new AppError(400, BAD_VERSION_TEXT);
+      const bytes = await receiveInstaller(request, app.files, key);
       // The file is in place before its entry: a failed upload leaves neither.
       await recordChange(app.db, staffOf(request), {
         kind: 'installer.upload',

@@ -6,6 +6,8 @@ import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
+import { moderationRoutes } from './moderation.js';
+import { reportRoutes } from './reports.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -17,4 +19,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(newsRoutes);
   await app.register(bannerRoutes);
   await app.register(settingsRoutes);
+  await app.register(moderationRoutes);
+  await app.register(reportRoutes);
 }

@@ -14,7 +14,6 @@ export const MODERATION_TEXTS = {
   userNotFound: '用户不存在',
   notBanned: '该用户未被禁言',
   reasonEmpty: '请填写禁言原因',
-  wordEmpty: '敏感词不能为空',
   wrongState: {
     approve: '只有审核中的内容可以通过',
     hide: '该内容已隐藏或已删除',
@@ -59,8 +58,6 @@ export async function saveHeldWords(
   now = new Date(),
 ): Promise<string[]> {
   const next = [...new Set(words.map((w) => normalised(w.trim())).filter((w) => w !== ''))].sort();
-  if (next.length === 0 && words.some((w) => w.trim() !== ''))
-    throw new AppError(400, MODERATION_TEXTS.wordEmpty);
   for (const word of next) {
     if ([...word].length > MAX_WORD_LENGTH) {
       throw new AppError(400, `敏感词不能超过 ${MAX_WORD_LENGTH} 个字：${word.slice(0, MAX_WORD_LENGTH)}…`);

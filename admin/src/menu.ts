@@ -15,6 +15,8 @@ export const PAGES: MenuPage[] = [
   { key: 'banners', title: '轮播图', roles: ['editor'] },
   { key: 'version', title: 'App 版本', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },
+  { key: 'moderation', title: '社区管理', roles: ['moderator'] },
+  { key: 'reports', title: '题目纠错', roles: ['editor'] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

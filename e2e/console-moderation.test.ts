@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
-import { chromiumForSuite, desktopPage, phonePage, phoneSession, ROOT, screenshot } from './harness';
+import { chromiumForSuite, desktopPage, phoneSession, ROOT, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
 const PASSWORD = 'console password 1';

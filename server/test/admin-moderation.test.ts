@@ -126,7 +126,7 @@ describe.each(DIALECTS)('community moderation ($name)', (dialect) => {
 
     // A hidden reply leaves the list and the count; restored, it is back in both.
     expectEnvelope(await act(t, mod, 'replies', r1, 'hide'), 200, undefined);
-    let shown = await shownDetails(t, post, fan);
+    const shown = await shownDetails(t, post, fan);
     expect(shown.commentTreeDTO.map((r) => r.id)).toEqual([r2]);
     expect(shown.userCommentDTO.commentsCount).toBe(1);
     expect((await feed(t, 1)).find((p) => p.id === post)?.commentsCount).toBe(1);

@@ -81,6 +81,7 @@ describe.skipIf(!chromiumPath)('the operator console at a desktop size', () => {
       '导入导出',
       '资讯管理',
       '轮播图',
+      '题目纠错',
     ]);
     await screenshot(page, 'console-questions-empty');
 

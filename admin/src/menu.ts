@@ -18,6 +18,8 @@ export const PAGES: MenuPage[] = [
   { key: 'payouts', title: '提现审核', roles: ['finance'] },
   { key: 'users', title: '用户管理', roles: [] },
   { key: 'figures', title: '数据概览', roles: [] },
+  { key: 'moderation', title: '社区管理', roles: ['moderator'] },
+  { key: 'reports', title: '题目纠错', roles: ['editor'] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

@@ -145,6 +145,8 @@ describe.each(DIALECTS)('console roles ($name)', (dialect) => {
       url: `/api/admin/questions/${question.id}/retire`,
       roles: ['editor'],
     },
+    { family: 'community', method: 'GET', url: '/api/admin/community/queue', roles: ['moderator'] },
+    { family: 'error reports', method: 'GET', url: '/api/admin/reports', roles: ['editor'] },
   ];
 
   it('answers each family only to its roles, and never to an app token', async () => {

@@ -40,8 +40,23 @@ describe('community post records', () => {
 
   it('reads replies with full avatar addresses, skipping what is not a record', () => {
     const reply = { avatar: 'a.png', nickName: '阿宁', createTime: '2030-02-01 09:00:00', comment: '同感' };
-    expect(readReplies([reply, 4, null], BASE)).toEqual([{ ...reply, avatar: BASE + 'static/a.png' }]);
+    expect(readReplies([reply, 4, null], BASE)).toEqual([
+      { ...reply, avatar: BASE + 'static/a.png', pending: false },
+    ]);
     expect(readReplies(undefined, BASE)).toEqual([]);
+  });
+
+  it('marks only a reply the server says is pending; anything else reads as published', () => {
+    const reply = { avatar: 'a.png', nickName: '阿宁', createTime: '', comment: '同感' };
+    const read = readReplies(
+      [
+        { ...reply, pending: true },
+        { ...reply, pending: 'true' },
+        { ...reply, pending: 1 },
+      ],
+      BASE,
+    );
+    expect(read.map((r) => r.pending)).toEqual([true, false, false]);
   });
 
   it.each([

@@ -38,7 +38,12 @@ export interface PostReply {
   nickName: string;
   createTime: string;
   comment: string;
+  /** The viewer's own reply, not yet through review: shown to them alone, marked 内容审核中. */
+  pending: boolean;
 }
+
+/** What the server answers for a post or reply held for review. */
+export const HELD_TEXT = '内容审核中';
 
 /** The like, comment and active-like pictures. */
 export const POST_ICONS = {
@@ -86,6 +91,7 @@ export function readReplies(data: unknown, baseUrl: string): PostReply[] {
     nickName: text(entry.nickName),
     createTime: text(entry.createTime),
     comment: text(entry.comment),
+    pending: entry.pending === true,
   }));
 }
 

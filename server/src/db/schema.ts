@@ -279,6 +279,8 @@ export interface PostsTable {
   thumbs_up_count: Defaulted<number>;
   comments_count: Defaulted<number>;
   created_at: string;
+  /** 0 published, 1 held for review, 2 hidden, 3 deleted. */
+  status: Defaulted<number>;
 }
 
 /** One row per user who likes a post. */
@@ -294,6 +296,8 @@ export interface PostRepliesTable {
   user_id: string;
   comment: string;
   created_at: string;
+  /** As a post's. */
+  status: Defaulted<number>;
 }
 
 /** Commission credited to an inviter for one invitee's first course payment; amounts in cents. */
@@ -481,6 +485,21 @@ export interface DailyTotalsTable {
   active_users: number;
 }
 
+/** A user barred from posting and replying; `until` null: for good. */
+export interface UserBansTable {
+  user_id: string;
+  until: string | null;
+  reason: string;
+  staff_id: string;
+  created_at: string;
+}
+
+/** A word that holds a post or reply for review; stored normalised (NFKC, lower case). */
+export interface HeldWordsTable {
+  word: string;
+  created_at: string;
+}
+
 export interface Database {
   content_version: ContentVersionTable;
   users: UsersTable;
@@ -526,6 +545,8 @@ export interface Database {
   daily_figures: DailyFiguresTable;
   daily_totals: DailyTotalsTable;
   files: FilesTable;
+  user_bans: UserBansTable;
+  held_words: HeldWordsTable;
 }
 
 export type User = Selectable<UsersTable>;

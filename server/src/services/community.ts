@@ -2,11 +2,13 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { DEFAULT_AVATAR } from './accountFlows.js';
+import { checkNotBanned, holdsListedWord, MODERATION_TEXTS, STATUS } from './moderation.js';
 import { shownTime } from './reviews.js';
 
 // The community: a feed per category in pages of 10, likes, replies and publishing. The like and
 // reply counts on a post are kept by the database's own triggers (see the migration), so nothing
-// here adds or subtracts them.
+// here adds or subtracts them. Only published posts and replies are shown (see moderation.ts); an
+// author also sees their own replies held for review, marked as such.
 
 export const PAGE_SIZE = 10;
 /** Deepest page served: 100 000 posts into one category. */
@@ -38,6 +40,8 @@ export interface PostReply {
   nickName: string;
   createTime: string;
   comment: string;
+  /** The viewer's own reply, held for review. */
+  pending?: boolean;
 }
 
 export interface PostDetails {
@@ -135,6 +139,7 @@ export async function listPosts(
 ): Promise<CommunityPost[]> {
   const rows = await postsQuery(db)
     .where('posts.category', '=', category)
+    .where('posts.status', '=', STATUS.published)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(PAGE_SIZE)
@@ -150,7 +155,10 @@ export async function listPosts(
 
 /** The post with its newest replies, newest first. */
 export async function postDetails(db: Db, postId: number, viewerId: string | null): Promise<PostDetails> {
-  const row = await postsQuery(db).where('posts.id', '=', postId).executeTakeFirst();
+  const row = await postsQuery(db)
+    .where('posts.id', '=', postId)
+    .where('posts.status', '=', STATUS.published)
+    .executeTakeFirst();
   if (!row) throw new AppError(404, TEXTS.postNotFound);
   const [liked, replies] = await Promise.all([
     likedBy(db, viewerId, [postId]),
@@ -161,10 +169,22 @@ export async function postDetails(db: Db, postId: number, viewerId: string | nul
         'post_replies.id',
         'post_replies.comment',
         'post_replies.created_at',
+        'post_replies.status',
         'users.nickname',
         'users.avatar',
       ])
       .where('post_replies.post_id', '=', postId)
+      .where((eb) =>
+        viewerId
+          ? eb.or([
+              eb('post_replies.status', '=', STATUS.published),
+              eb.and([
+                eb('post_replies.status', '=', STATUS.held),
+                eb('post_replies.user_id', '=', viewerId),
+              ]),
+            ])
+          : eb('post_replies.status', '=', STATUS.published),
+      )
       .orderBy('post_replies.created_at', 'desc')
       .orderBy('post_replies.id', 'desc')
       .limit(REPLY_LIMIT)
@@ -178,6 +198,7 @@ export async function postDetails(db: Db, postId: number, viewerId: string | nul
       nickName: r.nickname,
       createTime: shownTime(r.created_at),
       comment: r.comment,
+      ...(Number(r.status) === STATUS.held ? { pending: true } : {}),
     })),
   };
 }
@@ -194,6 +215,7 @@ export async function toggleLike(db: Db, userId: string, postId: number, now = n
       .selectFrom('posts')
       .select('id')
       .where('id', '=', postId)
+      .where('status', '=', STATUS.published)
       .$if(postgres, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!post) throw new AppError(404, TEXTS.postNotFound);
@@ -212,38 +234,71 @@ export async function toggleLike(db: Db, userId: string, postId: number, now = n
   });
 }
 
+/** The text to answer a publication with: held ones say so. */
+export function publishedText(held: boolean, text: string): string {
+  return held ? MODERATION_TEXTS.held : text;
+}
+
+/** Stores a reply; answers whether it is held for review. A banned author is refused with the ban. */
 export async function addReply(
   db: Db,
   userId: string,
   postId: number,
   text: string,
   now = new Date(),
-): Promise<void> {
+): Promise<{ held: boolean }> {
   const comment = checkText(text, MAX_REPLY_LENGTH, 'reply');
-  await db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    await checkNotBanned(trx, userId, now);
+    const post = await trx
+      .selectFrom('posts')
+      .select('id')
+      .where('id', '=', postId)
+      .where('status', '=', STATUS.published)
+      .executeTakeFirst();
     if (!post) throw new AppError(404, TEXTS.postNotFound);
+    const held = await holdsListedWord(trx, comment);
     await trx
       .insertInto('post_replies')
-      .values({ post_id: postId, user_id: userId, comment, created_at: now.toISOString() })
+      .values({
+        post_id: postId,
+        user_id: userId,
+        comment,
+        created_at: now.toISOString(),
+        status: held ? STATUS.held : STATUS.published,
+      })
       .execute();
+    return { held };
   });
 }
 
-/** Stores a new post and answers it as the feed shows it. */
+/**
+ * Stores a new post and answers it as the feed would show it, and whether it is held for review.
+ * A banned author is refused with the ban's text.
+ */
 export async function addPost(
   db: Db,
   userId: string,
   category: number,
   text: string,
   now = new Date(),
-): Promise<CommunityPost> {
+): Promise<{ post: CommunityPost; held: boolean }> {
   const comment = checkText(text, MAX_POST_LENGTH, 'post');
-  const { id } = await db
-    .insertInto('posts')
-    .values({ user_id: userId, category, comment, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const row = await postsQuery(db).where('posts.id', '=', Number(id)).executeTakeFirstOrThrow();
-  return toPost(row, new Set());
+  return db.transaction().execute(async (trx) => {
+    await checkNotBanned(trx, userId, now);
+    const held = await holdsListedWord(trx, comment);
+    const { id } = await trx
+      .insertInto('posts')
+      .values({
+        user_id: userId,
+        category,
+        comment,
+        created_at: now.toISOString(),
+        status: held ? STATUS.held : STATUS.published,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = await postsQuery(trx).where('posts.id', '=', Number(id)).executeTakeFirstOrThrow();
+    return { post: toPost(row, new Set()), held };
+  });
 }

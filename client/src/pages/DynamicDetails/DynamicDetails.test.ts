@@ -106,6 +106,19 @@ describe('post details', () => {
     expect(t.state.input).toBe('第一章  ');
   });
 
+  it('a reply held for review says so instead of the success notice, and reloads as any reply', async () => {
+    const t = open();
+    await t.details({ userCommentDTO: post(), commentTreeDTO: [] });
+    t.state.input = '加我 vx';
+    t.page.send();
+    t.server.last(REPLY).reply(ok('内容审核中'));
+    await flush();
+    expect(t.notices.current).toMatchObject({ title: '内容审核中', icon: 'none', position: 'bottom' });
+    expect(t.calls(DETAILS)).toHaveLength(2);
+    await t.details({ userCommentDTO: post(), commentTreeDTO: [{ ...reply('加我 vx'), pending: true }] });
+    expect(t.state.user1.map((r) => [r.comment, r.pending])).toEqual([['加我 vx', true]]);
+  });
+
   it('a refused reply keeps the page as it was and does not reload', async () => {
     const t = open();
     await t.details({ userCommentDTO: post(), commentTreeDTO: [] });

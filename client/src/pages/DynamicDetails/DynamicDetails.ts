@@ -4,6 +4,7 @@ import { createSendGuard } from '../../net/sendGuard';
 import type { Query } from '../../platform/navigator';
 import {
   applyLikeToggle,
+  HELD_TEXT,
   POST_ICONS,
   readPost,
   readReplies,
@@ -102,8 +103,10 @@ export function createDynamicDetailsPage(ctx: PageContext) {
       // Any end of the call frees the text: after a refusal the same reply may be sent again.
       call.finally(answered);
       call.then(
-        () => {
-          ctx.notices.toast({ title: REPLIED_TEXT, icon: 'none', position: 'bottom' });
+        ({ data }) => {
+          // A reply held for review says so instead, and shows in the list marked as held.
+          const title = data === HELD_TEXT ? HELD_TEXT : REPLIED_TEXT;
+          ctx.notices.toast({ title, icon: 'none', position: 'bottom' });
           loadDetails();
         },
         // As before: a failed send leaves the text in the field to send again, without a notice.

@@ -21,6 +21,7 @@ import * as m0019 from './0019_content_version.js';
 import * as m0020 from './0020_payout_review.js';
 import * as m0022 from './0022_figures.js';
 import * as m0024 from './0024_files.js';
+import * as m0021 from './0021_moderation.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0020_payout_review': m0020,
   '0022_figures': m0022,
   '0024_files': m0024,
+  '0021_moderation': m0021,
 };

@@ -8,6 +8,7 @@ import {
   parsePageNum,
   parsePostId,
   postDetails,
+  publishedText,
   toggleLike,
 } from '../../services/community.js';
 import { userOf } from '../auth.js';
@@ -82,7 +83,14 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
           required: ['userCommentDTO', 'commentTreeDTO'],
           properties: {
             userCommentDTO: postSchema,
-            commentTreeDTO: { type: 'array', items: replySchema },
+            // The viewer's own replies held for review come marked `pending`.
+            commentTreeDTO: {
+              type: 'array',
+              items: {
+                ...replySchema,
+                properties: { ...replySchema.properties, pending: { type: 'boolean' } },
+              },
+            },
           },
         }),
       },
@@ -124,8 +132,9 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { comment, replyId } = request.body;
-      await addReply(app.db, userOf(request).id, parsePostId(String(replyId)), comment);
-      return ok(TEXTS.replied, TEXTS.replied);
+      const { held } = await addReply(app.db, userOf(request).id, parsePostId(String(replyId)), comment);
+      const text = publishedText(held, TEXTS.replied);
+      return ok(text, text);
     },
   );
 
@@ -150,7 +159,8 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { comment, classificationType } = request.body;
       const category = parseCategory(classificationType);
-      return ok(await addPost(app.db, userOf(request).id, category, comment), TEXTS.published);
+      const { post, held } = await addPost(app.db, userOf(request).id, category, comment);
+      return ok(post, publishedText(held, TEXTS.published));
     },
   );
 }

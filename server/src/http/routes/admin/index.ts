@@ -9,6 +9,8 @@ import { payoutRoutes } from './payouts.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
 import { userRoutes } from './users.js';
+import { moderationRoutes } from './moderation.js';
+import { reportRoutes } from './reports.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -23,4 +25,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(payoutRoutes);
   await app.register(userRoutes);
   await app.register(figuresRoutes);
+  await app.register(moderationRoutes);
+  await app.register(reportRoutes);
 }

@@ -6,6 +6,7 @@ import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
+import { structureRoutes } from './structure.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -17,4 +18,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(newsRoutes);
   await app.register(bannerRoutes);
   await app.register(settingsRoutes);
+  await app.register(structureRoutes);
 }

@@ -112,6 +112,9 @@ export interface QuestionsTable {
 export interface CarouselTable {
   path: string;
   position: number;
+  /** What a tap opens: 'none', 'news' (an article id), 'page' (an app route) or 'url' (https). */
+  target_type: Defaulted<string>;
+  target: Defaulted<string>;
 }
 
 /** Latest judgement per user and question: the statistics read this, not the answer log. */

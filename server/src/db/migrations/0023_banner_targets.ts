@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+
+// What a tap on a dashboard banner opens: nothing (every banner so far), a news article, a page of
+// the app, or an https address. The console checks the value against the kind before it is stored.
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .alterTable('carousel')
+    .addColumn('target_type', 'text', (c) => c.notNull().defaultTo('none'))
+    .execute();
+  await db.schema
+    .alterTable('carousel')
+    .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('carousel').dropColumn('target').execute();
+  await db.schema.alterTable('carousel').dropColumn('target_type').execute();
+}

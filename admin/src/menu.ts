@@ -15,6 +15,7 @@ export const PAGES: MenuPage[] = [
   { key: 'banners', title: '轮播图', roles: ['editor'] },
   { key: 'version', title: 'App 版本', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },
+  { key: 'packages', title: '套餐价格', roles: ['finance'] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

@@ -18,7 +18,7 @@ import * as m0017 from './0017_study_report.js';
 import * as m0018 from './0018_staff.js';
 import * as m0018a from './0018a_console_content.js';
 import * as m0019 from './0019_content_version.js';
-import * as m0023 from './0023_banner_targets.js';
+import * as m0023 from './0023_targets_and_prices.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -41,5 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0018_staff': m0018,
   '0018a_console_content': m0018a,
   '0019_content_version': m0019,
-  '0023_banner_targets': m0023,
+  '0023_targets_and_prices': m0023,
 };

@@ -4,6 +4,7 @@ import { bankRoutes } from './bank.js';
 import { bannerRoutes } from './banners.js';
 import { contentRoutes } from './content.js';
 import { newsRoutes } from './news.js';
+import { packageRoutes } from './packages.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
 import { structureRoutes } from './structure.js';
@@ -19,4 +20,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(bannerRoutes);
   await app.register(settingsRoutes);
   await app.register(structureRoutes);
+  await app.register(packageRoutes);
 }

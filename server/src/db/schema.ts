@@ -439,6 +439,7 @@ export interface StaffTable {
   locked_until: Optional<string>;
   disabled_at: Optional<string>;
   created_at: string;
+  last_login_at: Optional<string>;
 }
 
 export interface StaffSessionsTable {
@@ -457,6 +458,26 @@ export interface AuditLogTable {
   target: string;
   before: Optional<string>;
   after: Optional<string>;
+}
+
+export interface ImportJobsTable {
+  id: string;
+  staff_id: string;
+  file_name: string;
+  dry_run: number;
+  replace_subject: number;
+  state: 'running' | 'done' | 'failed';
+  phase: 'reading' | 'pictures' | 'writing';
+  rows_read: Generated<number>;
+  rows_total: Optional<number>;
+  rows_written: Generated<number>;
+  pictures_total: Optional<number>;
+  pictures_stored: Generated<number>;
+  /** The importer's report as JSON, once it has one. */
+  report: Optional<string>;
+  message: Generated<string>;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface Database {
@@ -501,6 +522,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   app_settings: AppSettingsTable;
+  import_jobs: ImportJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

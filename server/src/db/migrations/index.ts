@@ -19,6 +19,7 @@ import * as m0018 from './0018_staff.js';
 import * as m0018a from './0018a_console_content.js';
 import * as m0019 from './0019_content_version.js';
 import * as m0023 from './0023_targets_and_prices.js';
+import * as m0025 from './0025_staff_and_jobs.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0018a_console_content': m0018a,
   '0019_content_version': m0019,
   '0023_targets_and_prices': m0023,
+  '0025_staff_and_jobs': m0025,
 };

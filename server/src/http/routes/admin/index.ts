@@ -8,6 +8,7 @@ import { packageRoutes } from './packages.js';
 import { settingsRoutes } from './settings.js';
 import { sessionRoutes } from './session.js';
 import { structureRoutes } from './structure.js';
+import { staffRoutes } from './staff.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -21,4 +22,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(settingsRoutes);
   await app.register(structureRoutes);
   await app.register(packageRoutes);
+  await app.register(staffRoutes);
 }

@@ -16,6 +16,7 @@ export const PAGES: MenuPage[] = [
   { key: 'version', title: 'App 版本', roles: [] },
   { key: 'audit', title: '操作日志', roles: [] },
   { key: 'packages', title: '套餐价格', roles: ['finance'] },
+  { key: 'staff', title: '后台账号', roles: [] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

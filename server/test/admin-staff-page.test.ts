@@ -242,7 +242,8 @@ describe.each(DIALECTS)('the staff page ($name)', (dialect) => {
       for (const headers of others) {
         expectEnvelope(await send(t, method, url, headers, payload), 403, STAFF_TEXTS.forbidden);
       }
-      for (const headers of [{}, user.headers, { 'x-staff-token': user.token }]) {
+      const strangers: Record<string, string>[] = [{}, user.headers, { 'x-staff-token': user.token }];
+      for (const headers of strangers) {
         expectEnvelope(await send(t, method, url, headers, payload), 401, STAFF_TEXTS.loginExpired);
       }
     }

@@ -20,6 +20,8 @@ export const PAGES: MenuPage[] = [
   { key: 'figures', title: '数据概览', roles: [] },
   { key: 'moderation', title: '社区管理', roles: ['moderator'] },
   { key: 'reports', title: '题目纠错', roles: ['editor'] },
+  { key: 'packages', title: '套餐价格', roles: ['finance'] },
+  { key: 'staff', title: '后台账号', roles: [] },
 ];
 
 export function pagesFor(role: StaffRole): MenuPage[] {

@@ -20,3 +20,6 @@ export const NEWS_CATEGORIES = ['考试资讯', '考试资料', '每日一练', 
 export function shownPictures(html: string): string {
   return html.replaceAll('{{images}}', '/images');
 }
+
+/** The catalogue's levels, named as their console routes are. */
+export type Level = 'exams' | 'subjects' | 'columns' | 'chapters';

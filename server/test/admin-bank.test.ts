@@ -1,65 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HEADERS } from '../src/content/import/format.js';
-import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { csv, questionCount, row, upload } from './bank-upload.js';
+import { build, DIALECTS, expectEnvelope } from './helpers.js';
 import { asStaff } from './staff-helpers.js';
-
-type Row = Partial<Record<(typeof HEADERS)[number], string>>;
-
-const row = (n: number, overrides: Row = {}): Row => ({
-  考试: '控制台考试',
-  科目: '控制台科目',
-  栏目: '章节练习',
-  章节: '第一章',
-  题型: '单选题',
-  题干: `<p>第 ${n} 题</p>`,
-  选项A: '计划',
-  选项B: '组织',
-  答案: 'A',
-  ...overrides,
-});
-
-function csv(rows: Row[]): Buffer {
-  const line = (cells: string[]) => cells.map((c) => `"${c.replaceAll('"', '""')}"`).join(',');
-  return Buffer.from(
-    [line([...HEADERS]), ...rows.map((r) => line(HEADERS.map((h) => r[h] ?? '')))].join('\r\n'),
-  );
-}
-
-const BOUNDARY = '----kelvora-bank-boundary';
-function form(file: Buffer, filename: string): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
-
-async function upload(
-  t: TestApp,
-  headers: Record<string, string>,
-  body: Buffer,
-  query = '',
-  filename = '题库.csv',
-) {
-  return t.inject({
-    method: 'POST',
-    url: `/api/admin/bank/import${query}`,
-    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-    payload: form(body, filename),
-  });
-}
-
-const questionCount = async (t: TestApp) =>
-  Number(
-    (
-      await t.db
-        .selectFrom('questions')
-        .select((eb) => eb.fn.countAll<string>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
 
 describe.each(DIALECTS)('bank files through the console ($name)', (dialect) => {
   it('checks, then loads, a bank; the report lists the errors of a bad one and nothing is written', async () => {

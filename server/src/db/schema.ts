@@ -114,6 +114,9 @@ export interface QuestionsTable {
 export interface CarouselTable {
   path: string;
   position: number;
+  /** What a tap opens: 'none', 'news' (an article id), 'page' (an app route) or 'url' (https). */
+  target_type: Defaulted<string>;
+  target: Defaulted<string>;
 }
 
 /** Latest judgement per user and question: the statistics read this, not the answer log. */
@@ -449,6 +452,7 @@ export interface StaffTable {
   locked_until: Optional<string>;
   disabled_at: Optional<string>;
   created_at: string;
+  last_login_at: Optional<string>;
 }
 
 export interface StaffSessionsTable {
@@ -500,6 +504,26 @@ export interface HeldWordsTable {
   created_at: string;
 }
 
+export interface ImportJobsTable {
+  id: string;
+  staff_id: string;
+  file_name: string;
+  dry_run: number;
+  replace_subject: number;
+  state: 'running' | 'done' | 'failed';
+  phase: 'reading' | 'pictures' | 'writing';
+  rows_read: Generated<number>;
+  rows_total: Optional<number>;
+  rows_written: Generated<number>;
+  pictures_total: Optional<number>;
+  pictures_stored: Generated<number>;
+  /** The importer's report as JSON, once it has one. */
+  report: Optional<string>;
+  message: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   content_version: ContentVersionTable;
   users: UsersTable;
@@ -547,6 +571,7 @@ export interface Database {
   files: FilesTable;
   user_bans: UserBansTable;
   held_words: HeldWordsTable;
+  import_jobs: ImportJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -31,6 +31,10 @@ export interface PackageTypesTable {
   package_id: string;
   name: string;
   position: number;
+  /** The price in cents; 0 shows none. */
+  price_cents?: number;
+  /** How many days the bought type runs; 0 shows none. */
+  duration_days?: number;
 }
 
 export interface PackageTypeSubjectsTable {

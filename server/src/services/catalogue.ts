@@ -31,6 +31,22 @@ export async function listColumns(db: Db, specid: string): Promise<MenuColumn[]>
     .execute();
 }
 
-export async function listCarousel(db: Db): Promise<{ path: string }[]> {
-  return db.selectFrom('carousel').select('path').orderBy('position').execute();
+export interface CarouselEntry {
+  path: string;
+  /** Only on a banner a tap opens something: 'news', 'page' or 'url', with its target. */
+  targetType?: string;
+  target?: string;
+}
+
+export async function listCarousel(db: Db): Promise<CarouselEntry[]> {
+  const rows = await db
+    .selectFrom('carousel')
+    .select(['path', 'target_type', 'target'])
+    .orderBy('position')
+    .execute();
+  return rows.map((r) =>
+    r.target_type === 'none'
+      ? { path: r.path }
+      : { path: r.path, targetType: r.target_type, target: r.target },
+  );
 }

@@ -39,6 +39,10 @@ export interface PackageType {
   typeId: string;
   typeName: string;
   checked: boolean;
+  /** The price in cents, 0 when none is set. */
+  priceCents: number;
+  /** Days the type runs once bought, 0 when none is set. */
+  durationDays: number;
 }
 
 export interface PackageInfo {
@@ -166,7 +170,7 @@ export async function packageInfo(db: Db, packageId: string, typeId?: string): P
   if (!pack) throw new AppError(404, CATALOGUE_TEXTS.packageNotFound);
   const types = await db
     .selectFrom('package_types')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'price_cents', 'duration_days'])
     .where('package_id', '=', packageId)
     .orderBy('position')
     .execute();
@@ -189,6 +193,8 @@ export async function packageInfo(db: Db, packageId: string, typeId?: string): P
       typeId: t.id,
       typeName: t.name,
       checked: t.id === shown.id,
+      priceCents: Number(t.price_cents ?? 0),
+      durationDays: Number(t.duration_days ?? 0),
     })),
     specList: subjects.map((s) => ({ ...s, checked: 0 as const })),
   };

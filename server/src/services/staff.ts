@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Db } from '../db/index.js';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { StaffTable } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { randomId } from '../ids.js';
@@ -79,7 +79,11 @@ export interface NewStaff {
   hashParams?: HashParams;
 }
 
-export async function createStaff(db: Db, input: NewStaff): Promise<StaffCredentials> {
+/** A checked, hashed new account, ready to insert (in the caller's transaction). */
+export async function draftStaff(
+  db: Db,
+  input: NewStaff,
+): Promise<{ row: Insertable<StaffTable>; credentials: StaffCredentials }> {
   if (!NAME_RE.test(input.name)) throw new AppError(400, STAFF_TEXTS.badName);
   if (!isStaffRole(input.role)) throw new AppError(400, STAFF_TEXTS.badRole);
   const password = input.password ?? generatedPassword();
@@ -89,17 +93,41 @@ export async function createStaff(db: Db, input: NewStaff): Promise<StaffCredent
   const { hash, salt } = await hashPassword(password, input.hashParams);
   const secret = generateSecret();
   const staff: Staff = { id: randomId(), name: input.name, role: input.role };
-  await db
-    .insertInto('staff')
-    .values({
-      ...staff,
-      password_hash: hash,
-      password_salt: salt,
-      totp_secret: secret,
-      created_at: (input.now ?? new Date()).toISOString(),
-    })
-    .execute();
-  return credentialsOf(staff, password, secret);
+  const row = {
+    ...staff,
+    password_hash: hash,
+    password_salt: salt,
+    totp_secret: secret,
+    created_at: (input.now ?? new Date()).toISOString(),
+  };
+  return { row, credentials: credentialsOf(staff, password, secret) };
+}
+
+export async function createStaff(db: Db, input: NewStaff): Promise<StaffCredentials> {
+  const { row, credentials } = await draftStaff(db, input);
+  await db.insertInto('staff').values(row).execute();
+  return credentials;
+}
+
+/** A new password (given or generated) and a new authenticator secret, hashed and ready to store. */
+export async function draftReset(
+  staff: Staff,
+  options: { password?: string; hashParams?: HashParams } = {},
+): Promise<{ values: Updateable<StaffTable>; credentials: StaffCredentials }> {
+  const password = options.password ?? generatedPassword();
+  checkPassword(password);
+  const { hash, salt } = await hashPassword(password, options.hashParams);
+  const secret = generateSecret();
+  const values = {
+    password_hash: hash,
+    password_salt: salt,
+    totp_secret: secret,
+    totp_step: null,
+    failed_logins: 0,
+    locked_until: null,
+    disabled_at: null,
+  };
+  return { values, credentials: credentialsOf(staff, password, secret) };
 }
 
 async function staffNamed(db: Db, name: string) {
@@ -118,27 +146,12 @@ export async function resetStaff(
   options: { password?: string; hashParams?: HashParams } = {},
 ): Promise<StaffCredentials> {
   const row = await staffNamed(db, name);
-  const password = options.password ?? generatedPassword();
-  checkPassword(password);
-  const { hash, salt } = await hashPassword(password, options.hashParams);
-  const secret = generateSecret();
+  const { values, credentials } = await draftReset({ id: row.id, name: row.name, role: row.role }, options);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('staff')
-      .set({
-        password_hash: hash,
-        password_salt: salt,
-        totp_secret: secret,
-        totp_step: null,
-        failed_logins: 0,
-        locked_until: null,
-        disabled_at: null,
-      })
-      .where('id', '=', row.id)
-      .execute();
+    await trx.updateTable('staff').set(values).where('id', '=', row.id).execute();
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
   });
-  return credentialsOf({ id: row.id, name: row.name, role: row.role }, password, secret);
+  return credentials;
 }
 
 export async function disableStaff(db: Db, name: string, now = new Date()): Promise<void> {
@@ -222,7 +235,7 @@ export async function staffLogin(db: Db, input: StaffLogin): Promise<StaffSessio
     // Only a step after the one stored wins, so the same code sent twice in parallel logs in once.
     const claimed = await trx
       .updateTable('staff')
-      .set({ totp_step: step, failed_logins: 0, locked_until: null })
+      .set({ totp_step: step, failed_logins: 0, locked_until: null, last_login_at: now.toISOString() })
       .where('id', '=', row.id)
       .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)]))
       .executeTakeFirst();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, TEST_ORIGIN } from '../../page/testing';
 import { ok } from '../../platform/fake';
-import type { GoumaiyemianPage } from './goumaiyemian';
+import { typeTerms, type GoumaiyemianPage } from './goumaiyemian';
 
 const PACKAGE = '9223372036854775809';
 const FULL = '1000000000000000001';
@@ -175,5 +175,46 @@ describe('package page', () => {
     await flush();
     expect(t.copied).toEqual([t.core.settings.SupportContact]);
     expect(toast).toHaveBeenCalledWith({ title: '已复制客服微信', icon: 'success', duration: 2000 });
+  });
+});
+
+describe('package terms', () => {
+  const type = { setMealId: PACKAGE, typeId: FULL, typeName: '全科版', checked: true };
+  it.each([
+    [{ priceCents: 19900, durationDays: 365 }, '¥199.00 · 有效期 365 天'],
+    [{ priceCents: 5 }, '¥0.05'],
+    [{ durationDays: 30 }, '有效期 30 天'],
+    [{ priceCents: 0, durationDays: 0 }, ''],
+    [{}, ''],
+    [{ priceCents: -100, durationDays: 1.5 }, ''],
+  ])('a type with %o shows “%s”', (terms, text) => {
+    expect(typeTerms({ ...type, ...terms })).toBe(text);
+  });
+
+  it('shows the terms of the type the answer describes, and follows a type tap', async () => {
+    const t = await open();
+    expect(t.page.terms()).toBe('');
+    t.page.chooseType(t.state.labels[1]);
+    t.server.last('classify/setmeal/info').reply(
+      ok({
+        name: '单科套餐',
+        tagList: [],
+        mobileShowImg: '/packages/full.png',
+        typeList: [
+          { setMealId: PACKAGE, typeId: FULL, typeName: '全科版', checked: false, priceCents: 19900 },
+          {
+            setMealId: PACKAGE,
+            typeId: SINGLE,
+            typeName: '单科版',
+            checked: true,
+            priceCents: 9950,
+            durationDays: 180,
+          },
+        ],
+        specList: [B],
+      }),
+    );
+    await flush();
+    expect(t.page.terms()).toBe('¥99.50 · 有效期 180 天');
   });
 });

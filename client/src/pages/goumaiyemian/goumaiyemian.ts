@@ -8,6 +8,20 @@ export interface PackageTypeRecord {
   typeId: string;
   typeName: string;
   checked: boolean | number;
+  /** Set from the console; 0 or absent shows nothing. */
+  priceCents?: number;
+  durationDays?: number;
+}
+
+/** "¥199.00 · 有效期 365 天" for the type that has them; '' when it has neither. */
+export function typeTerms(record: PackageTypeRecord | undefined): string {
+  if (!record) return '';
+  const parts: string[] = [];
+  const price = Number(record.priceCents ?? 0);
+  const days = Number(record.durationDays ?? 0);
+  if (Number.isInteger(price) && price > 0) parts.push(`¥${(price / 100).toFixed(2)}`);
+  if (Number.isInteger(days) && days > 0) parts.push(`有效期 ${days} 天`);
+  return parts.join(' · ');
 }
 
 interface PackageAnswer {
@@ -90,6 +104,8 @@ export function createGoumaiyemianPage(ctx: PageContext) {
 
   return {
     state,
+    /** The terms of the type the answer describes. */
+    terms: () => typeTerms(state.labels.find((l) => l.checked === true || l.checked === 1)),
     introPictures: INTRO_PICTURES.map((p) => ctx.settings.ImageHostUrl + p),
     onLoad(query: Record<string, string>) {
       packageId = query.class ?? '';

@@ -290,3 +290,35 @@ describe('the smart review entry', () => {
     });
   });
 });
+
+describe('carousel taps', () => {
+  const cases: [string, Record<string, string>, { route?: string; query?: object; opened?: string[] }][] = [
+    [
+      'a news article',
+      { targetType: 'news', target: '6600000000000000001' },
+      { route: 'pages/news/news', query: { id: '6600000000000000001' } },
+    ],
+    [
+      'an app page with its query',
+      { targetType: 'page', target: '/pages/goumaiyemian/goumaiyemian?class=12' },
+      { route: 'pages/goumaiyemian/goumaiyemian', query: { class: '12' } },
+    ],
+    [
+      'an https address',
+      { targetType: 'url', target: 'https://example.com/a' },
+      { opened: ['https://example.com/a'] },
+    ],
+    ['nothing', {}, {}],
+    ['a script address given as a web target', { targetType: 'url', target: 'javascript:alert(1)' }, {}],
+    ['a plain http address', { targetType: 'url', target: 'http://example.com/' }, {}],
+    ['a script address given as a page', { targetType: 'page', target: 'javascript:alert(1)' }, {}],
+    ['an article id that is not one', { targetType: 'news', target: '1&x=2' }, {}],
+  ];
+  it.each(cases)('a tap on a banner with %s opens only that', (_name, target, expected) => {
+    const t = open();
+    t.page.openBanner({ path: '/carousel/a.webp', ...target } as never);
+    if (expected.route) expect(t.nav.top).toMatchObject({ route: expected.route, query: expected.query });
+    else expect(t.nav.top?.route).toBe('pages/zhuye/zhuye');
+    expect(t.opened).toEqual(expected.opened ?? []);
+  });
+});

@@ -5,6 +5,9 @@ import type { MenuColumn } from '../../model/menuColumn';
 
 export interface CarouselRecord {
   path: string;
+  /** What a tap opens, when anything: a news article, an app page or an https address. */
+  targetType?: 'news' | 'page' | 'url';
+  target?: string;
 }
 
 interface ColumnAnswer {
@@ -256,6 +259,20 @@ export function createZhuyePage(ctx: PageContext) {
       ctx.nav.push('../ChooseExam/ChooseExam');
     },
     carouselImage: (record: CarouselRecord) => ctx.settings.ImageHostUrl + record.path,
+    /**
+     * A tap on a banner. The server checks targets when they are set; the same kinds are checked
+     * again here, so a banner never opens a script address or leaves the app's own page routes.
+     */
+    openBanner(record: CarouselRecord) {
+      const target = record.target ?? '';
+      if (record.targetType === 'news' && /^[0-9]{1,19}$/.test(target)) {
+        ctx.nav.push(`/pages/news/news?id=${target}`);
+      } else if (record.targetType === 'page' && /^\/pages\/[A-Za-z0-9_/-]+(\?[^#]*)?$/.test(target)) {
+        ctx.nav.push(target);
+      } else if (record.targetType === 'url' && /^https:\/\/[^\s]+$/i.test(target)) {
+        ctx.urls.openExternal(target);
+      }
+    },
     columnIcon,
     reviewEntries: REVIEW_ENTRIES,
   };

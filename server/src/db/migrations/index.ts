@@ -22,6 +22,8 @@ import * as m0020 from './0020_payout_review.js';
 import * as m0022 from './0022_figures.js';
 import * as m0024 from './0024_files.js';
 import * as m0021 from './0021_moderation.js';
+import * as m0023 from './0023_targets_and_prices.js';
+import * as m0025 from './0025_staff_and_jobs.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -48,4 +50,6 @@ export const migrations: Record<string, Migration> = {
   '0022_figures': m0022,
   '0024_files': m0024,
   '0021_moderation': m0021,
+  '0023_targets_and_prices': m0023,
+  '0025_staff_and_jobs': m0025,
 };

@@ -45,6 +45,8 @@ const packageAnswer = {
           typeId: { type: 'string' },
           typeName: { type: 'string' },
           checked: { type: 'boolean' },
+          priceCents: { type: 'integer' },
+          durationDays: { type: 'integer' },
         },
       },
     },

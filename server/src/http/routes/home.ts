@@ -48,7 +48,15 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         querystring: noQuery,
         response: okResponse({
           type: 'array',
-          items: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } },
+          items: {
+            type: 'object',
+            required: ['path'],
+            properties: {
+              path: { type: 'string' },
+              targetType: { type: 'string', enum: ['news', 'page', 'url'] },
+              target: { type: 'string' },
+            },
+          },
         }),
       },
     },

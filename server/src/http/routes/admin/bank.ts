@@ -9,13 +9,15 @@ import { exportSubject, ExportError } from '../../../content/import/export.js';
 import { importBank } from '../../../content/import/index.js';
 import { AppError, TEXTS } from '../../../errors.js';
 import { recordChange } from '../../../services/audit.js';
-import { idSchema } from '../../schemas.js';
+import { findImportJob, startImportJob } from '../../../services/importJobs.js';
+import { idSchema, noQuery } from '../../schemas.js';
 import { ok, okResponse } from '../../envelope.js';
 import { requireStaff, staffOf } from './staffAuth.js';
 
 // Bank files through the console: the same importer and exporter as npm run import / export. The
 // file is sent twice, once to check and once to load, so no upload waits on one server between
-// the two (any instance may answer the second).
+// the two (any instance may answer the second). The console sends it as a job (/bank/jobs) and
+// polls its counts; /bank/import answers with the report itself, for scripts.
 
 export const BANK_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 const KINDS = new Set(['.xlsx', '.csv', '.zip']);
@@ -77,6 +79,15 @@ async function receiveBank(request: FastifyRequest, dir: string): Promise<Upload
   }
 }
 
+const importQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    dryRun: { type: 'string', enum: ['0', '1'] },
+    replaceSubject: { type: 'string', enum: ['0', '1'] },
+  },
+} as const;
+
 const reportSchema = {
   type: 'object',
   required: ['ok', 'dryRun', 'errors', 'moreErrors', 'rows', 'subjects', 'pictures'],
@@ -121,6 +132,30 @@ const reportSchema = {
   },
 } as const;
 
+const count = { type: ['integer', 'null'] } as const;
+
+const jobSchema = {
+  type: 'object',
+  required: ['id', 'fileName', 'dryRun', 'state', 'phase', 'rowsRead', 'rowsWritten', 'message', 'report'],
+  properties: {
+    id: { type: 'string' },
+    fileName: { type: 'string' },
+    dryRun: { type: 'boolean' },
+    replaceSubject: { type: 'boolean' },
+    state: { type: 'string', enum: ['running', 'done', 'failed'] },
+    phase: { type: 'string', enum: ['reading', 'pictures', 'writing'] },
+    rowsRead: { type: 'integer' },
+    rowsTotal: count,
+    rowsWritten: { type: 'integer' },
+    picturesTotal: count,
+    picturesStored: { type: 'integer' },
+    message: { type: 'string' },
+    report: { anyOf: [{ type: 'null' }, reportSchema] },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+
 export async function bankRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, {
     limits: {
@@ -141,14 +176,7 @@ export async function bankRoutes(app: FastifyInstance): Promise<void> {
       onRequest: editors,
       schema: {
         summary: 'Console: check (dryRun=1) or load a bank file (multipart, part "file")',
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            dryRun: { type: 'string', enum: ['0', '1'] },
-            replaceSubject: { type: 'string', enum: ['0', '1'] },
-          },
-        },
+        querystring: importQuery,
         response: okResponse(reportSchema),
       },
     },
@@ -179,6 +207,71 @@ export async function bankRoutes(app: FastifyInstance): Promise<void> {
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    },
+  );
+
+  // Jobs that run on this server: closing waits for them, so none writes to a closed database.
+  const running = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...running]);
+  });
+
+  app.post(
+    '/bank/jobs',
+    {
+      onRequest: editors,
+      schema: {
+        summary: 'Console: start checking (dryRun=1) or loading a bank file as a job; answers its id',
+        querystring: importQuery,
+        response: okResponse({ type: 'object', required: ['id'], properties: { id: { type: 'string' } } }),
+      },
+    },
+    async (request) => {
+      const query = request.query as { dryRun?: string; replaceSubject?: string };
+      const dir = scratchDir();
+      const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+      let upload: Upload;
+      try {
+        upload = await receiveBank(request, dir);
+      } catch (error) {
+        cleanup();
+        throw error;
+      }
+      const job = await startImportJob(
+        app.db,
+        staffOf(request),
+        {
+          file: upload.file,
+          fileName: upload.name,
+          files: app.files,
+          dryRun: query.dryRun === '1',
+          replaceSubject: query.replaceSubject === '1',
+        },
+        { log: request.log, cleanup },
+      ).catch((error: unknown) => {
+        cleanup();
+        throw error;
+      });
+      running.add(job.done);
+      void job.done.then(() => running.delete(job.done));
+      return ok({ id: job.id }, '已开始');
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/bank/jobs/:id',
+    {
+      onRequest: editors,
+      schema: {
+        summary: "Console: a bank job's state and counts, and its report once it has ended",
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        querystring: noQuery,
+        response: okResponse(jobSchema),
+      },
+    },
+    async (request) => {
+      const job = await findImportJob(app.db, request.params.id);
+      return ok(job, job.message || '导入中');
     },
   );
 

@@ -11,6 +11,9 @@ import { sessionRoutes } from './session.js';
 import { userRoutes } from './users.js';
 import { moderationRoutes } from './moderation.js';
 import { reportRoutes } from './reports.js';
+import { packageRoutes } from './packages.js';
+import { structureRoutes } from './structure.js';
+import { staffRoutes } from './staff.js';
 
 /** The operator console's API, under /api/admin/; every route but the login names its roles. */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -27,4 +30,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(figuresRoutes);
   await app.register(moderationRoutes);
   await app.register(reportRoutes);
+  await app.register(structureRoutes);
+  await app.register(packageRoutes);
+  await app.register(staffRoutes);
 }

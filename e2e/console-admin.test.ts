@@ -90,6 +90,7 @@ describe.skipIf(!chromiumPath)('the console for admins: staff and import progres
       '导入导出',
       '资讯管理',
       '轮播图',
+      '题目纠错',
     ]);
 
     const helperRow = page.locator('.staff-table .el-table__row', { hasText: 'helper' });

@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath)('withdrawals paid in the console', () => {
     const page = await desktopPage(session.browser);
     await logIn(page, server.origin, 'cashier', secret);
     expect(await page.locator('.header .who').textContent()).toBe('cashier（财务）');
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['提现审核']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['提现审核', '套餐价格']);
 
     const rows = page.locator('.payout-table .el-table__body-wrapper .el-table__row');
     await expect.poll(() => rows.count()).toBe(1);

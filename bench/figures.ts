@@ -113,6 +113,8 @@ export async function benchFigures(): Promise<void> {
   fs.copyFileSync(file, work);
   const open = openDatabase({ sqliteFile: work });
   try {
+    // A database kept from an earlier run may predate a migration.
+    await migrate(open);
     await sql`delete from daily_figures`.execute(open.db);
     await sql`delete from daily_totals`.execute(open.db);
     const app = await buildApp({ db: open.db, config: loadConfig({}) });

@@ -223,13 +223,16 @@ interface ChapterContent {
   columnId: string;
   subjectId: string;
   ids: string[];
-  /** Each question's JSON text up to, not including, its caller fields and closing brace. */
-  parts: string[];
+  /**
+   * Each question's JSON up to, not including, its caller fields and closing brace, as UTF-8: an
+   * answer is assembled from these bytes, never encoded again.
+   */
+  parts: Buffer[];
 }
 
 // Chapters as delivered, for every caller at once: filling addresses and enciphering stems is most
 // of a large list's cost, and none of it depends on who asks. One cache per database (a process may
-// serve several, as tests do), 64 M characters at most each.
+// serve several, as tests do), 64 MB at most each.
 const chapterCaches = new WeakMap<Db, ContentCache<ChapterContent | null>>();
 
 function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
@@ -276,11 +279,14 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
       parts: records.map((r) => {
         const { collectFlagDO: _f, rightFlag: _r, userAnswer: _u, ...fixed } = r;
         const text = JSON.stringify(fixed);
-        return text.slice(0, -1);
+        return Buffer.from(text.slice(0, -1));
       }),
     };
   });
 }
+
+const UNMARKED_END = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null}');
+const UNMARKED_NEXT = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null},');
 
 /** A page of a chapter's questions: `limit` of them from `offset`, or around the caller's position. */
 export interface QuestionRange {
@@ -303,7 +309,7 @@ export async function questionListJson(
   db: Db,
   request: QuestionListRequest,
   range?: QuestionRange,
-): Promise<string> {
+): Promise<Buffer> {
   const { chapterId, specid, columnId, userId } = request;
   const content = await chapterContent(db, request);
   if (!content || content.columnId !== columnId) {
@@ -367,13 +373,22 @@ export async function questionListJson(
   const [states, favourites] = marks;
   const stateOf = new Map(states.map((s) => [s.question_id, s]));
   const saved = new Set(favourites.map((f) => f.question_id));
-  const questions = ids.map((id, k) => {
-    const part = content.parts[from + k];
-    const state = stateOf.get(id);
-    const rightFlag = state ? Number(state.right_flag) : null;
-    const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
-    return `${part},"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}`;
-  });
   const page = range === undefined ? '' : `"total":${total},"offset":${from},`;
-  return `{"code":200,"data":{"index":${index},${page}"questions":[${questions.join(',')}]},"message":${JSON.stringify(TEXTS.ok)}}`;
+  const pieces: Buffer[] = [Buffer.from(`{"code":200,"data":{"index":${index},${page}"questions":[`)];
+  for (const [k, id] of ids.entries()) {
+    const state = stateOf.get(id);
+    const last = k === ids.length - 1;
+    pieces.push(content.parts[from + k]);
+    if (state === undefined && !saved.has(id)) {
+      // Most questions of a long chapter carry no marks of the caller: one shared ending.
+      pieces.push(last ? UNMARKED_END : UNMARKED_NEXT);
+    } else {
+      const rightFlag = state ? Number(state.right_flag) : null;
+      const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
+      const tail = `,"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}`;
+      pieces.push(Buffer.from(last ? tail : `${tail},`));
+    }
+  }
+  pieces.push(Buffer.from(`]},"message":${JSON.stringify(TEXTS.ok)}}`));
+  return Buffer.concat(pieces);
 }

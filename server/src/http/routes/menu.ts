@@ -222,7 +222,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       async (request, reply) => {
         const { pid, specid, menu_id2: columnId } = request.params;
         const { offset, limit } = request.query;
-        // Built as text from the shared chapter content (see questionListJson), so it skips the
+        // Built as bytes from the shared chapter content (see questionListJson), so it skips the
         // serializer; the schema above still documents it.
         const body = await questionListJson(
           app.db,
@@ -236,10 +236,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
           },
           limit === undefined ? undefined : { offset, limit },
         );
-        return reply
-          .type('application/json; charset=utf-8')
-          .serializer((payload) => payload as string)
-          .send(body);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
   }

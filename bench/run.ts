@@ -54,7 +54,9 @@ async function sideBySide(
 ) {
   const payload = (await app.inject({ method: 'GET', url, headers })).body;
   const bare = Fastify();
-  bare.get(url, async (_request, reply) => reply.type('application/json').send(payload));
+  // The bytes ready to send: the least any route can do to answer them.
+  const bytes = Buffer.from(payload);
+  bare.get(url, async (_request, reply) => reply.type('application/json').send(bytes));
   await bare.ready();
   const batches = 7;
   const perBatch = Math.max(1, Math.round(rounds / batches));

@@ -38,13 +38,12 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false },
   thresholds: { high: 80, low: 60, break: null },
   tempDirName: '.stryker-tmp',
-  // Anchored: an unanchored 'admin' would also drop the server's admin routes from the sandbox.
+  // Anchored, and only what no unit test reads: an unanchored 'admin' would also drop the server's
+  // admin routes, and the bank tests read the sample in docs/.
   ignorePatterns: [
-    '/admin',
+    '/admin/node_modules',
+    '/admin/dist',
     '/e2e',
-    '/art',
-    '/docs',
-    '/bench',
     '/reports',
     '/data',
     '/coverage',

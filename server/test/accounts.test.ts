@@ -333,7 +333,7 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
     const t = await build(dialect);
     const before = await counts(t);
     const long = 'x'.repeat(10_000);
-    const cases: [url: string, payload: unknown][] = [
+    const cases: [url: string, payload: unknown, text?: string][] = [
       ['users/send', {}],
       ['users/send', { phone: { a: 1 } }],
       ['users/send', { phone: ['13700000001'] }],
@@ -342,9 +342,42 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['users/send', '13700000001'],
       ['users/register', { phone: PHONE, password: 'secret-pass' }],
       ['users/register', { phone: PHONE, capCode: '1234', password: long, invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: '1234567', invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: 'a'.repeat(65), invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' }],
+      // The field rules answer before any code is looked at, with their own texts.
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: '1234567', invitationCode: '' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: 'a'.repeat(65), invitationCode: '' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '12345', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/register',
+        { phone: '1361234567', capCode: '1234', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badPhone,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: 'nobody-99' },
+        ACCOUNT_TEXTS.unknownInvite,
+      ],
+      [
+        'users/register',
+        { phone: DEMO_USER.phone, capCode: '1234', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.phoneTaken,
+      ],
       ['users/register', { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: [] }],
       ['users/register', null],
       ['users/login', { username: DEMO_USER.phone }],
@@ -354,10 +387,30 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234' }],
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: long }],
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: 'secret-pass' }],
+      [
+        'users/updatePwd',
+        { phone: DEMO_USER.phone, capCode: '1234', password: '1234567' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/updatePwd',
+        { phone: DEMO_USER.phone, capCode: '123', password: 'secret-pass' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/updatePwd',
+        { phone: '13600000000', capCode: '1234', password: 'secret-pass' },
+        ACCOUNT_TEXTS.phoneUnknown,
+      ],
+      ['users/send', { phone: PHONE, type: '2' }, ACCOUNT_TEXTS.badType],
+      ['users/send', { phone: DEMO_USER.phone, type: '1' }, ACCOUNT_TEXTS.phoneTaken],
+      ['users/send', { phone: DEMO_USER.phone }, ACCOUNT_TEXTS.phoneTaken],
+      ['users/send', { phone: PHONE, type: '0' }, ACCOUNT_TEXTS.phoneUnknown],
     ];
-    for (const [url, payload] of cases) {
+    for (const [url, payload, text] of cases) {
       const res = await post(t, url, payload);
       const data = expectEnvelope(res, res.statusCode);
+      if (text !== undefined) expect(data, `${url} ${JSON.stringify(payload)?.slice(0, 80)}`).toBe(text);
       expect(res.statusCode, `${url} ${JSON.stringify(payload)?.slice(0, 80)}`).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
       expect(typeof data).toBe('string');

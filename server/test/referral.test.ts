@@ -213,6 +213,18 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
     expectEnvelope(await withdraw(t, user, { ...VALID, money: 0.01 }), 400, MINIMUM);
   });
 
+  it.each([
+    ['the whole balance at exactly 5 yuan', 500, 5],
+    ['the whole balance as text with cents', 1001, '10.01'],
+  ])('takes %s', async (_name, balance, money) => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    await fund(t.db, user.id, balance);
+    expect(expectEnvelope(await withdraw(t, user, { ...VALID, money }), 200)).toBe(REQUESTED);
+    expect(await balanceCents(t.db, user.id)).toBe(0);
+    expect(await payoutRows(t.db, user.id)).toBe(1);
+  });
+
   it('counts a paid request against the balance and gives a refused one back', async () => {
     at('2030-03-01T02:00:00.000Z');
     const t = await build(dialect);
@@ -235,6 +247,7 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
 
   it.each([
     ['a balance below 5 yuan', 450, { ...VALID, money: 1 }, MINIMUM],
+    ['a balance a cent below 5 yuan', 499, { ...VALID, money: 1 }, MINIMUM],
     ['an amount a cent over the balance', 1000, { ...VALID, money: 10.01 }, TOO_LOW],
     ['an amount over the balance as text', 1000, { ...VALID, money: '11' }, TOO_LOW],
     ['a huge amount', 1000, { ...VALID, money: '100000000000000000000' }, TOO_LOW],

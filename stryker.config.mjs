@@ -31,6 +31,8 @@ export default {
   // The machine is shared; a handful of workers keeps a module's run to minutes.
   concurrency: 4,
   timeoutMS: 20000,
+  // The first run, with coverage, of every related test on one worker takes longer than the default.
+  dryRunTimeoutMinutes: 30,
   incremental: true,
   incrementalFile: 'reports/mutation/stryker-incremental.json',
   reporters: ['html', 'clear-text', 'progress'],

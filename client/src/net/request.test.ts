@@ -194,18 +194,30 @@ describe('$request transport', () => {
 
   it('an answer that arrives after the time-out changes nothing: no notice, token kept, no relaunch', async () => {
     const t = setup();
-    const { success, failure, request } = t.call('home/getUserActiveTypes', 'get', undefined, {
-      token: 'tok-1',
+    // A transport that cannot be aborted (a platform bridge) still answers after the time-out.
+    let answer: (text: string) => void = () => undefined;
+    const storage = createMemoryStorage({ token: 'tok-1' });
+    const relaunches: string[] = [];
+    const $request = createRequest({
+      serverBaseUrl: () => BASE,
+      transport: () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text }))),
+      storage,
+      notices: t.notices.notices,
+      timers: browserTimers,
+      relaunch: (url) => void relaunches.push(url),
     });
+    const success = vi.fn();
+    const failure = vi.fn();
+    $request('home/getUserActiveTypes', 'get', undefined, { token: 'tok-1' }).then(success, failure);
     vi.advanceTimersByTime(60000);
     await flush();
     expect(failure).toHaveBeenCalledTimes(1);
-    request.reply({ code: 401, data: '登录过期,请重新登录' });
+    answer(JSON.stringify({ code: 401, data: '登录过期,请重新登录' }));
     await flush();
     vi.advanceTimersByTime(2000);
     expect(t.notices.shown).toEqual([]);
-    expect(t.storage.get('token')).toBe('tok-1');
-    expect(t.relaunches).toEqual([]);
+    expect(storage.get('token')).toBe('tok-1');
+    expect(relaunches).toEqual([]);
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledTimes(1);
   });

@@ -350,6 +350,29 @@ describe.each(DIALECTS)('code digits on $name', (dialect) => {
     expect(delivered).toEqual([sent]);
     await expect(consumeCode(db, { phone: PHONE, purpose: 'register', code: sent })).resolves.toBeUndefined();
   });
+
+  it('takes a code until five minutes after its send, and allows the next send a minute after the last', async () => {
+    const { db } = await testDatabase(dialect);
+    const delivered: string[] = [];
+    const sender: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
+    const sent = new Date('2026-03-01T08:00:00Z');
+    const after = (ms: number) => new Date(sent.getTime() + ms);
+    const request = (now: Date) =>
+      sendCode(db, sender, { phone: PHONE, purpose: 'reset', address: '10.0.0.8', now });
+    await request(sent);
+    await expect(request(after(59_999))).rejects.toMatchObject({
+      statusCode: 429,
+      userMessage: SMS_TEXTS.wait,
+    });
+    expect(delivered).toHaveLength(1);
+    await request(after(60_000));
+    expect(delivered).toHaveLength(2);
+    const resent = after(60_000).getTime();
+    const consume = (ms: number) =>
+      consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[1], now: new Date(resent + ms) });
+    await expect(consume(5 * 60_000)).rejects.toMatchObject({ userMessage: SMS_TEXTS.expired });
+    await expect(consume(5 * 60_000 - 1)).resolves.toBeUndefined();
+  });
 });
 
 describe.each(DIALECTS)('development outbox on $name', (dialect) => {

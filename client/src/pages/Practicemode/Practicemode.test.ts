@@ -243,6 +243,10 @@ describe('answering', () => {
     t.page.confirm(0);
     expect(t.notices.current?.title).toBe('内容不能为空');
     expect(t.state.Data[0].rightFlag).toBeNull();
+    t.page.typeAnswer(1, '');
+    t.page.confirm(1);
+    expect(t.state.Data[1].rightFlag).toBeNull();
+    expect(logs(t)).toEqual([]);
     t.page.typeAnswer(0, '计划,组织');
     t.page.confirm(0);
     expect(t.state.Data[0].rightFlag).toBe(1);
@@ -305,6 +309,7 @@ describe('answering', () => {
     t.page.confirm(4);
     t.page.tapTrueFalse(5, '错误');
     expect(t.state.Data.map((q) => [q.userAnswer, q.rightFlag])).toEqual(first);
+    expect([t.state.Data[1].userAnswer2, t.state.Data[2].userAnswer2]).toEqual([['A'], ['B']]);
     expect(logs(t)).toHaveLength(6);
   });
 

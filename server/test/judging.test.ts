@@ -56,6 +56,7 @@ describe('judging a logged answer', () => {
     ['true/false: neither text', 5, trueFalse(0), '对', 0],
     ['true/false: statement true, tapped 错误', 5, trueFalse(0), '错误', 0],
     ['true/false: no entries', 5, [], '正确', 0],
+    ['true/false: neither text on a false statement', 5, trueFalse(1), '对', 0],
     ['unknown type', 9, choices('A1'), 'A', 0],
   ])('%s', (_name, type, entries, answer, expected) => {
     expect(judge(type, entries, answer)).toBe(expected);

@@ -81,6 +81,15 @@ describe('judging', () => {
     ['fill-in: joined without a space', fill, '计划,组织', 1],
     ['fill-in: a space after the comma', fill, '计划, 组织', 0],
     ['fill-in: case and whitespace count', fill, ' 计划,组织', 0],
+    [
+      'fill-in: an entry flagged 1 is no reference',
+      question(3, [
+        ['1', '计划', 0],
+        ['2', '组织', 1],
+      ]),
+      '计划',
+      1,
+    ],
     ['short answer: anything given', short, '随便写写', 1],
     ['true/false: "错误" on a false statement', falseStatement, '错误', 1],
     ['true/false: "正确" on a false statement', falseStatement, '正确', 0],
@@ -190,6 +199,15 @@ describe('decrypt', () => {
     ['a stem that deciphers to nothing', encipher('')],
     ['a stem with text after its padding', encipher('<p>x</p>') + '!!!!'],
     ['a key of the wrong length', encipher('<p>x</p>'), 'short-key'],
+    // A 32-byte key would make a valid AES-256 key; deciphering is AES-128 only.
+    [
+      'a 32-byte key',
+      (() => {
+        const cipher = createCipheriv('aes-256-ecb', Buffer.from('K'.repeat(32)), null);
+        return Buffer.concat([cipher.update('<p>x</p>', 'utf8'), cipher.final()]).toString('base64');
+      })(),
+      'K'.repeat(32),
+    ],
   ])('%s gives the placeholder', (_name, stem, key = KEY) => {
     expect(decrypt(stem, key)).toBe(UNREADABLE_STEM);
   });

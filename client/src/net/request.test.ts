@@ -144,6 +144,16 @@ describe('$request login expiry', () => {
     },
   );
 
+  it('a caller that sent a token among other headers is told its login expired', async () => {
+    const t = setup();
+    t.call('home/getUserActiveTypes', 'get', undefined, {
+      'content-type': 'application/json',
+      Token: 'tok-1',
+    }).request.reply({ code: 401, data: '登录过期,请重新登录' });
+    await flush();
+    expect(t.notices.shown.map((n) => n.title)).toEqual(['登录过期,请重新登录', '登录过期,请重新登录']);
+  });
+
   it('with code 200: the caller still receives the text as its payload', async () => {
     const t = setup();
     const { success, request } = t.call('home/getUserActiveTypes');
@@ -300,8 +310,9 @@ describe('$request transport', () => {
     ['refused while online', true, (r: Pending) => r.fail(), UNREACHABLE_TEXT],
     ['refused while offline', false, (r: Pending) => r.fail(), OFFLINE_TEXT],
     ['unanswered for 60 s', true, () => vi.advanceTimersByTime(60000), TIMEOUT_TEXT],
+    ['refused where the network state is unknown', undefined, (r: Pending) => r.fail(), UNREACHABLE_TEXT],
   ])('a call without a failure handler, %s, says so at the bottom', async (_name, online, fail, text) => {
-    const t = setup({ online: () => online });
+    const t = setup({ online: online === undefined ? undefined : () => online });
     const success = vi.fn();
     t.$request('menu/select/question/list/1/2/3').then(success);
     fail(t.server.last());

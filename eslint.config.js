@@ -13,7 +13,18 @@ function layer(folders) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'client/dist/', 'admin/dist/', 'data/', 'e2e/artifacts/', 'client/public/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'client/dist/',
+      'admin/dist/',
+      'data/',
+      'e2e/artifacts/',
+      'client/public/',
+      'reports/',
+      '.stryker-tmp/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../src/content/loader.js';
 import { ACCOUNT_TEXTS, DEFAULT_AVATAR } from '../src/services/accountFlows.js';
+import { HASH_PARAMS, hashPassword, verifyPassword, type HashParams } from '../src/services/accounts.js';
 import { TOO_FREQUENT_TEXT } from '../src/services/rateLimits.js';
 import { SMS_TEXTS } from '../src/services/sms.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
@@ -66,6 +67,48 @@ function later(ms: number) {
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe('stored password hashes', () => {
+  // Cheap parameters at the edges of what a stored hash may name; beyond them a hash is not read
+  // at all (a crafted one could ask for gigabytes), so even the right password fails.
+  it.each<[string, boolean, HashParams]>([
+    ['the lowest cost', true, { logN: 10, r: 8, p: 1 }],
+    ['the largest block size', true, { logN: 10, r: 32, p: 1 }],
+    ['the most parallel', true, { logN: 10, r: 1, p: 4 }],
+    ['a cost below the lowest', false, { logN: 9, r: 8, p: 1 }],
+    ['a block size of 0', false, { logN: 10, r: 0, p: 1 }],
+    ['a block size above 32', false, { logN: 10, r: 33, p: 1 }],
+    ['no parallelism', false, { logN: 10, r: 8, p: 0 }],
+    ['parallelism above 4', false, { logN: 10, r: 1, p: 5 }],
+  ])('a hash of %s is read: %s', async (_name, accepted, params) => {
+    const stored =
+      params.r === 0 || params.p === 0
+        ? await hashPassword('right-pass', { logN: 10, r: 8, p: 1 })
+        : await hashPassword('right-pass', params);
+    const hash = stored.hash.replace(
+      /^scrypt\$\d+\$\d+\$\d+\$/,
+      `scrypt$${params.logN}$${params.r}$${params.p}$`,
+    );
+    expect(await verifyPassword('right-pass', hash, stored.salt)).toEqual({
+      ok: accepted,
+      outdated: accepted,
+    });
+    expect((await verifyPassword('wrong-pass', hash, stored.salt)).ok).toBe(false);
+  });
+
+  it('refuses a stored key of the wrong length, or no readable hash, without throwing', async () => {
+    const { hash, salt } = await hashPassword('right-pass', { logN: 10, r: 8, p: 1 });
+    for (const broken of [hash.slice(0, -2), `${hash}00`, 'none', '', hash.toUpperCase()]) {
+      expect(await verifyPassword('right-pass', broken, salt)).toEqual({ ok: false, outdated: false });
+    }
+  });
+
+  it('takes the full-width form of a password typed on a Chinese keyboard, and today’s hash is current', async () => {
+    const { hash, salt } = await hashPassword('Kelvora123');
+    expect(hash.startsWith(`scrypt$${HASH_PARAMS.logN}$${HASH_PARAMS.r}$${HASH_PARAMS.p}$`)).toBe(true);
+    expect(await verifyPassword('Ｋｅｌｖｏｒａ１２３', hash, salt)).toEqual({ ok: true, outdated: false });
+  });
+});
 
 describe.each(DIALECTS)('accounts ($name)', (dialect) => {
   it('registers with an invitation, logs in, resets the password and so ends the old session', async () => {
@@ -333,7 +376,7 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
     const t = await build(dialect);
     const before = await counts(t);
     const long = 'x'.repeat(10_000);
-    const cases: [url: string, payload: unknown][] = [
+    const cases: [url: string, payload: unknown, text?: string][] = [
       ['users/send', {}],
       ['users/send', { phone: { a: 1 } }],
       ['users/send', { phone: ['13700000001'] }],
@@ -342,9 +385,42 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['users/send', '13700000001'],
       ['users/register', { phone: PHONE, password: 'secret-pass' }],
       ['users/register', { phone: PHONE, capCode: '1234', password: long, invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: '1234567', invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '1234', password: 'a'.repeat(65), invitationCode: '' }],
-      ['users/register', { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' }],
+      // The field rules answer before any code is looked at, with their own texts.
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: '1234567', invitationCode: '' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: 'a'.repeat(65), invitationCode: '' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '12a4', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '12345', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/register',
+        { phone: '1361234567', capCode: '1234', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.badPhone,
+      ],
+      [
+        'users/register',
+        { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: 'nobody-99' },
+        ACCOUNT_TEXTS.unknownInvite,
+      ],
+      [
+        'users/register',
+        { phone: DEMO_USER.phone, capCode: '1234', password: 'secret-pass', invitationCode: '' },
+        ACCOUNT_TEXTS.phoneTaken,
+      ],
       ['users/register', { phone: PHONE, capCode: '1234', password: 'secret-pass', invitationCode: [] }],
       ['users/register', null],
       ['users/login', { username: DEMO_USER.phone }],
@@ -354,10 +430,30 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234' }],
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: long }],
       ['users/updatePwd', { phone: DEMO_USER.phone, capCode: '1234', password: 'secret-pass' }],
+      [
+        'users/updatePwd',
+        { phone: DEMO_USER.phone, capCode: '1234', password: '1234567' },
+        ACCOUNT_TEXTS.badPassword,
+      ],
+      [
+        'users/updatePwd',
+        { phone: DEMO_USER.phone, capCode: '123', password: 'secret-pass' },
+        ACCOUNT_TEXTS.badCode,
+      ],
+      [
+        'users/updatePwd',
+        { phone: '13600000000', capCode: '1234', password: 'secret-pass' },
+        ACCOUNT_TEXTS.phoneUnknown,
+      ],
+      ['users/send', { phone: PHONE, type: '2' }, ACCOUNT_TEXTS.badType],
+      ['users/send', { phone: DEMO_USER.phone, type: '1' }, ACCOUNT_TEXTS.phoneTaken],
+      ['users/send', { phone: DEMO_USER.phone }, ACCOUNT_TEXTS.phoneTaken],
+      ['users/send', { phone: PHONE, type: '0' }, ACCOUNT_TEXTS.phoneUnknown],
     ];
-    for (const [url, payload] of cases) {
+    for (const [url, payload, text] of cases) {
       const res = await post(t, url, payload);
       const data = expectEnvelope(res, res.statusCode);
+      if (text !== undefined) expect(data, `${url} ${JSON.stringify(payload)?.slice(0, 80)}`).toBe(text);
       expect(res.statusCode, `${url} ${JSON.stringify(payload)?.slice(0, 80)}`).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
       expect(typeof data).toBe('string');

@@ -30,6 +30,11 @@ describe('judging a logged answer', () => {
     ['multiple: stored out of label order', 1, choices('D1 A0 B1 C0'), 'B,D', 1],
     ['multiple: order of the sent labels', 1, choices('A1 B1 C0'), 'B,A', 1],
     ['multiple: an empty label', 1, choices('A1 B1 C0'), 'A,,B', 0],
+    ['multiple: as many labels, one of them wrong', 1, choices('A0 B1 C0 D1'), 'B,C', 0],
+    ['multiple: a right label twice is not two', 1, choices('A1 B1 C0'), 'A,A', 0],
+    ['multiple: nothing sent', 1, choices('A1 B1 C0'), '', 0],
+    ['multiple: no option marked correct', 1, choices('A0 B0'), '', 0],
+    ['indefinite: as many labels, one of them wrong', 2, choices('C1 B0 A1'), 'A,B', 0],
     ['indefinite: a single right label', 2, choices('A0 B1 C0'), 'B', 1],
     ['indefinite: stored out of order', 2, choices('C1 B0 A1'), 'A,C', 1],
     ['fill-in: references joined without space', 3, references('计划', '控制'), '计划,控制', 1],
@@ -37,10 +42,21 @@ describe('judging a logged answer', () => {
     ['fill-in: case counts', 3, references('SWOT'), 'swot', 0],
     ['fill-in: no trimming', 3, references('SWOT'), 'SWOT ', 0],
     ['short answer: any text', 4, references('参考答案'), '随便写的', 1],
+    ['short answer: nothing written', 4, references('参考答案'), '', 0],
+    [
+      'fill-in: only the flag-0 entries are the reference',
+      3,
+      [...references('计划'), { option: 'x', content: '组织', rightFlag: 1 }],
+      '计划',
+      1,
+    ],
     ['true/false: statement false, tapped 错误', 5, trueFalse(1), '错误', 1],
     ['true/false: statement false, tapped 正确', 5, trueFalse(1), '正确', 0],
     ['true/false: statement true, tapped 正确', 5, trueFalse(0), '正确', 1],
     ['true/false: neither text', 5, trueFalse(0), '对', 0],
+    ['true/false: statement true, tapped 错误', 5, trueFalse(0), '错误', 0],
+    ['true/false: no entries', 5, [], '正确', 0],
+    ['true/false: neither text on a false statement', 5, trueFalse(1), '对', 0],
     ['unknown type', 9, choices('A1'), 'A', 0],
   ])('%s', (_name, type, entries, answer, expected) => {
     expect(judge(type, entries, answer)).toBe(expected);
@@ -52,6 +68,24 @@ describe('judging a logged answer', () => {
     }
     expect(judge(0, parseEntries('oops'), 'A')).toBe(0);
     expect(judge(1, [], '')).toBe(0);
+  });
+
+  it('keeps the well-formed entries of a stored list and drops the others', () => {
+    const good = { option: 'A', content: '计划', rightFlag: 1 };
+    const stored = [
+      good,
+      null,
+      'B',
+      { option: 2, content: '组织', rightFlag: 0 },
+      { option: 'C', content: ['x'], rightFlag: 0 },
+      { option: 'D', content: '控制' },
+      { option: 'E', content: '领导', rightFlag: 0 },
+    ];
+    expect(parseEntries(JSON.stringify(stored))).toEqual([
+      good,
+      { option: 'E', content: '领导', rightFlag: 0 },
+    ]);
+    expect(judge(0, parseEntries(JSON.stringify(stored)), 'A')).toBe(1);
   });
 });
 

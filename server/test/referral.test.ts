@@ -89,6 +89,8 @@ describe('withdrawal input rules', () => {
     ['0.5', 50],
     [1e3, 100000],
     ['999999999.99', 99999999999],
+    [999999999, 99999999900],
+    ['9'.repeat(9), 99999999900],
   ])('the amount %j is %i cents', (value, cents) => {
     expect(parseAmountCents(value)).toBe(cents);
   });
@@ -116,6 +118,11 @@ describe('withdrawal input rules', () => {
     ['0.00', '提现金额应大于0'],
     ['99999999999999999999', TOO_LOW],
     [1e30, TOO_LOW],
+    [1e9, TOO_LOW],
+    ['1000000000', TOO_LOW],
+    // Past 64 characters a text is not read as a number at all.
+    ['9'.repeat(64), TOO_LOW],
+    ['9'.repeat(65), BAD_AMOUNT],
   ])('the amount %j is refused with "%s"', (value, text) => {
     expect(() => parseAmountCents(value)).toThrow(text);
   });
@@ -132,6 +139,7 @@ describe('withdrawal input rules', () => {
     ['user name@example.com', false],
     ['user@example.com\n', false],
     [`${'a'.repeat(95)}@x.com`, false],
+    [`${'a'.repeat(94)}@x.com`, true],
   ])('the account %j passes: %s', (account, valid) => {
     expect(isPayoutAccount(account)).toBe(valid);
   });
@@ -194,6 +202,20 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
     });
   });
 
+  it('lists an invitee who has not paid with nothing earned, and credits only a whole positive payment', async () => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    const friend = await invite(t.db, user.id, '13800004444');
+    for (const paid of [0, -100, 12.5, Number.NaN]) {
+      await expect(creditFirstPurchase(t.db, friend.id, paid)).rejects.toBeInstanceOf(RangeError);
+    }
+    const summary = await summaryOf(t, user);
+    expect(summary.list).toEqual([expect.objectContaining({ phone: '138****4444', commission: 0 })]);
+    expect(summary).toMatchObject({ commission: 0, subCount: 1 });
+    expect(await creditFirstPurchase(t.db, friend.id, 9)).toBe(0);
+    expect((await summaryOf(t, user)).list[0].commission).toBe(0);
+  });
+
   it('takes a request within the balance, lists it newest first and lowers the balance', async () => {
     at('2030-03-01T02:00:00.000Z');
     const t = await build(dialect);
@@ -211,6 +233,18 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
     ]);
     expect((await summaryOf(t, user)).commission).toBe(0);
     expectEnvelope(await withdraw(t, user, { ...VALID, money: 0.01 }), 400, MINIMUM);
+  });
+
+  it.each([
+    ['the whole balance at exactly 5 yuan', 500, 5],
+    ['the whole balance as text with cents', 1001, '10.01'],
+  ])('takes %s', async (_name, balance, money) => {
+    const t = await build(dialect);
+    const user = await t.asUser();
+    await fund(t.db, user.id, balance);
+    expect(expectEnvelope(await withdraw(t, user, { ...VALID, money }), 200)).toBe(REQUESTED);
+    expect(await balanceCents(t.db, user.id)).toBe(0);
+    expect(await payoutRows(t.db, user.id)).toBe(1);
   });
 
   it('counts a paid request against the balance and gives a refused one back', async () => {
@@ -235,6 +269,7 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
 
   it.each([
     ['a balance below 5 yuan', 450, { ...VALID, money: 1 }, MINIMUM],
+    ['a balance a cent below 5 yuan', 499, { ...VALID, money: 1 }, MINIMUM],
     ['an amount a cent over the balance', 1000, { ...VALID, money: 10.01 }, TOO_LOW],
     ['an amount over the balance as text', 1000, { ...VALID, money: '11' }, TOO_LOW],
     ['a huge amount', 1000, { ...VALID, money: '100000000000000000000' }, TOO_LOW],

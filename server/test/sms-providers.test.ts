@@ -1,10 +1,17 @@
+import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SmsSettings } from '../src/config.js';
 import { ACCOUNT_TEXTS } from '../src/services/accountFlows.js';
 import { consumeCode, sendCode, SmsFailure, SMS_TEXTS, type SmsSender } from '../src/services/sms.js';
 import { build, DIALECTS, expectEnvelope, testDatabase, type TestApp } from './helpers.js';
+
+// The code's draw can be steered in one test; everywhere else it is the real one.
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, randomInt: vi.fn(actual.randomInt) };
+});
 
 const PHONE = '13612345678';
 const SECRET = 'stand-in-secret-7f3a91';
@@ -325,6 +332,46 @@ describe.each(DIALECTS)('SMS providers on $name', (dialect) => {
     await expect(
       consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[0], now: later }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe.each(DIALECTS)('code digits on $name', (dialect) => {
+  it.each<[string, (min: number, max: number) => number, string]>([
+    ['the lowest draw', (min) => min, '0000'],
+    ['a draw below 10', () => 7, '0007'],
+    ['a draw below 1000', () => 999, '0999'],
+    ['the highest draw', (_min, max) => max - 1, '9999'],
+  ])('sends %s as four digits, and that code is the one accepted', async (_name, draw, sent) => {
+    const { db } = await testDatabase(dialect);
+    const delivered: string[] = [];
+    const sender: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
+    vi.mocked(randomInt).mockImplementationOnce(draw as never);
+    await sendCode(db, sender, { phone: PHONE, purpose: 'register', address: '10.0.0.7' });
+    expect(delivered).toEqual([sent]);
+    await expect(consumeCode(db, { phone: PHONE, purpose: 'register', code: sent })).resolves.toBeUndefined();
+  });
+
+  it('takes a code until five minutes after its send, and allows the next send a minute after the last', async () => {
+    const { db } = await testDatabase(dialect);
+    const delivered: string[] = [];
+    const sender: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
+    const sent = new Date('2026-03-01T08:00:00Z');
+    const after = (ms: number) => new Date(sent.getTime() + ms);
+    const request = (now: Date) =>
+      sendCode(db, sender, { phone: PHONE, purpose: 'reset', address: '10.0.0.8', now });
+    await request(sent);
+    await expect(request(after(59_999))).rejects.toMatchObject({
+      statusCode: 429,
+      userMessage: SMS_TEXTS.wait,
+    });
+    expect(delivered).toHaveLength(1);
+    await request(after(60_000));
+    expect(delivered).toHaveLength(2);
+    const resent = after(60_000).getTime();
+    const consume = (ms: number) =>
+      consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[1], now: new Date(resent + ms) });
+    await expect(consume(5 * 60_000)).rejects.toMatchObject({ userMessage: SMS_TEXTS.expired });
+    await expect(consume(5 * 60_000 - 1)).resolves.toBeUndefined();
   });
 });
 

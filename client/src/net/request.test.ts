@@ -68,6 +68,19 @@ describe('$request answers', () => {
     ['message when data is absent', { code: 400, message: '参数错误' }, '参数错误'],
     ['a number 201 is a failure', { code: 201, data: '未完成' }, '未完成'],
     ['the text "ok" is a failure', { code: 'ok', data: '失败了' }, '失败了'],
+    ['a number as data', { code: 400, data: 3, message: '参数错误' }, '3'],
+    ['false as data', { code: 400, data: false, message: '参数错误' }, 'false'],
+    ['message when data is an object', { code: 400, data: { a: 1 }, message: '参数错误' }, '参数错误'],
+    [
+      'the unreadable text when neither says anything',
+      { code: 500, data: { a: 1 }, message: '' },
+      '服务器返回了无法识别的内容，请稍后再试',
+    ],
+    [
+      'the unreadable text for null data and no message',
+      { code: 500, data: null },
+      '服务器返回了无法识别的内容，请稍后再试',
+    ],
   ])('shows a bottom notice and delivers nothing for %s', async (_name, envelope, text) => {
     const t = setup();
     const { success, failure, request } = t.call('menu/select/column/1');
@@ -131,6 +144,16 @@ describe('$request login expiry', () => {
     },
   );
 
+  it('a caller that sent a token among other headers is told its login expired', async () => {
+    const t = setup();
+    t.call('home/getUserActiveTypes', 'get', undefined, {
+      'content-type': 'application/json',
+      Token: 'tok-1',
+    }).request.reply({ code: 401, data: '登录过期,请重新登录' });
+    await flush();
+    expect(t.notices.shown.map((n) => n.title)).toEqual(['登录过期,请重新登录', '登录过期,请重新登录']);
+  });
+
   it('with code 200: the caller still receives the text as its payload', async () => {
     const t = setup();
     const { success, request } = t.call('home/getUserActiveTypes');
@@ -179,14 +202,106 @@ describe('$request transport', () => {
     expect(t.notices.shown).toEqual([]);
   });
 
+  it('an answer that arrives after the time-out changes nothing: no notice, token kept, no relaunch', async () => {
+    const t = setup();
+    // A transport that cannot be aborted (a platform bridge) still answers after the time-out.
+    let answer: (text: string) => void = () => undefined;
+    const storage = createMemoryStorage({ token: 'tok-1' });
+    const relaunches: string[] = [];
+    const $request = createRequest({
+      serverBaseUrl: () => BASE,
+      transport: () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text }))),
+      storage,
+      notices: t.notices.notices,
+      timers: browserTimers,
+      relaunch: (url) => void relaunches.push(url),
+    });
+    const success = vi.fn();
+    const failure = vi.fn();
+    $request('home/getUserActiveTypes', 'get', undefined, { token: 'tok-1' }).then(success, failure);
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(failure).toHaveBeenCalledTimes(1);
+    answer(JSON.stringify({ code: 401, data: '登录过期,请重新登录' }));
+    await flush();
+    vi.advanceTimersByTime(2000);
+    expect(t.notices.shown).toEqual([]);
+    expect(storage.get('token')).toBe('tok-1');
+    expect(relaunches).toEqual([]);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer in time stops the clock: the call is not aborted or failed later', async () => {
+    const t = setup();
+    const { success, failure, request } = t.call('home/getcarousel');
+    request.reply(ok([1]));
+    await flush();
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(failure).not.toHaveBeenCalled();
+    expect(request.signal.aborted).toBe(false);
+    expect(t.notices.shown).toEqual([]);
+  });
+
+  it('a transport that throws at once is a failure like any other, with its reason', async () => {
+    const t = setup();
+    const failure = vi.fn();
+    const $request = createRequest({
+      serverBaseUrl: () => BASE,
+      transport: () => {
+        throw new Error('blocked');
+      },
+      storage: createMemoryStorage({}),
+      notices: t.notices.notices,
+      timers: browserTimers,
+      relaunch: () => undefined,
+    });
+    $request('home/getcarousel').then(() => undefined, failure);
+    await flush();
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(failure.mock.calls[0][0].errMsg).toBe('request:fail blocked');
+  });
+
   it('a refused connection reaches the optional handler and nothing else', async () => {
     const t = setup();
     const { success, failure, request } = t.call('users/login', 'post', { username: 'x' });
     request.fail();
     await flush();
     expect(failure).toHaveBeenCalledTimes(1);
+    expect(failure.mock.calls[0][0].errMsg).toBe('request:fail net::ERR_CONNECTION_REFUSED');
     expect(success).not.toHaveBeenCalled();
     expect(t.notices.shown).toEqual([]);
+  });
+
+  it.each<
+    [
+      string,
+      (r: ReturnType<ReturnType<typeof setup>['server']['last']>) => void,
+      'success' | 'failure' | 'none',
+    ]
+  >([
+    ['an answer', (r) => r.reply(ok('已收到')), 'success'],
+    ['a transport failure', (r) => r.fail(), 'failure'],
+    ['a failure code', (r) => r.reply({ code: 400, data: '参数错误' }), 'none'],
+  ])('a continuation added after %s arrived still gets it, once', async (_name, end, expected) => {
+    const t = setup();
+    const sent = t.$request('home/getcarousel');
+    sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    end(t.server.last());
+    await flush();
+    const success = vi.fn();
+    const failure = vi.fn();
+    sent.then(success, failure);
+    expect(success).toHaveBeenCalledTimes(expected === 'success' ? 1 : 0);
+    expect(failure).toHaveBeenCalledTimes(expected === 'failure' ? 1 : 0);
+    if (expected === 'success') expect(success.mock.calls[0][0].data).toBe('已收到');
+    await flush();
+    expect(success.mock.calls.length + failure.mock.calls.length).toBe(expected === 'none' ? 0 : 1);
   });
 
   // A page that only waits for the answer would otherwise stay blank, or look empty.
@@ -195,8 +310,9 @@ describe('$request transport', () => {
     ['refused while online', true, (r: Pending) => r.fail(), UNREACHABLE_TEXT],
     ['refused while offline', false, (r: Pending) => r.fail(), OFFLINE_TEXT],
     ['unanswered for 60 s', true, () => vi.advanceTimersByTime(60000), TIMEOUT_TEXT],
+    ['refused where the network state is unknown', undefined, (r: Pending) => r.fail(), UNREACHABLE_TEXT],
   ])('a call without a failure handler, %s, says so at the bottom', async (_name, online, fail, text) => {
-    const t = setup({ online: () => online });
+    const t = setup({ online: online === undefined ? undefined : () => online });
     const success = vi.fn();
     t.$request('menu/select/question/list/1/2/3').then(success);
     fail(t.server.last());
@@ -283,6 +399,54 @@ describe('$request on the wire', () => {
       body: undefined,
     },
     {
+      name: 'GET query leaves out undefined, sends null as empty, encodes names and values',
+      args: ['note/list?page=1', 'get', { 'a b': '甲&乙', skip: undefined, empty: null, flag: false }],
+      url: BASE + 'note/list?page=1&a%20b=%E7%94%B2%26%E4%B9%99&empty=&flag=false',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: undefined,
+    },
+    {
+      name: 'GET with a list or only undefined values sends no query',
+      args: ['home/getcarousel', 'get', { skip: undefined }],
+      url: BASE + 'home/getcarousel',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: undefined,
+    },
+    {
+      name: 'an unknown method is a GET, its body dropped',
+      args: ['home/getcarousel', 'delete', 'x'],
+      url: BASE + 'home/getcarousel',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: undefined,
+    },
+    {
+      name: 'POST keeps a content type given in any case, adds none',
+      args: ['users/login', 'post', { username: 'x' }, { 'Content-Type': 'text/plain' }],
+      url: BASE + 'users/login',
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"username":"x"}',
+    },
+    {
+      name: 'POST a bare number or false as its text',
+      args: ['x', 'post', 0],
+      url: BASE + 'x',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '0',
+    },
+    {
+      name: 'POST null is an empty body',
+      args: ['x', 'post', null],
+      url: BASE + 'x',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '',
+    },
+    {
       name: 'POST bare id is the whole body',
       args: [
         'home/activeType',
@@ -350,5 +514,22 @@ describe('$request end of a call', () => {
     const late = vi.fn();
     sent.finally(late);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('an end handler that throws is reported, early or late, and the others still run', async () => {
+    const t = setup();
+    const sent = t.$request('x');
+    const after = vi.fn();
+    sent.finally(() => {
+      throw new Error('early');
+    });
+    sent.finally(after);
+    t.server.last().reply(ok(1));
+    await flush();
+    sent.finally(() => {
+      throw new Error('late');
+    });
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(t.errors.map((e) => (e as Error).message)).toEqual(['early', 'late']);
   });
 });

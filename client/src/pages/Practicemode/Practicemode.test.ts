@@ -243,6 +243,10 @@ describe('answering', () => {
     t.page.confirm(0);
     expect(t.notices.current?.title).toBe('内容不能为空');
     expect(t.state.Data[0].rightFlag).toBeNull();
+    t.page.typeAnswer(1, '');
+    t.page.confirm(1);
+    expect(t.state.Data[1].rightFlag).toBeNull();
+    expect(logs(t)).toEqual([]);
     t.page.typeAnswer(0, '计划,组织');
     t.page.confirm(0);
     expect(t.state.Data[0].rightFlag).toBe(1);
@@ -250,6 +254,70 @@ describe('answering', () => {
     t.page.confirm(1);
     expect(t.state.Data[1].rightFlag).toBe(1);
     expect(logs(t).map((l) => l.answers)).toEqual(['计划,组织', '我的理解']);
+  });
+
+  it.each([
+    ['indefinite choice, one right label', ['B'], 'B', 1],
+    ['indefinite choice, two right labels', ['A', 'D'], 'D,A', 1],
+    ['indefinite choice, one label too many', ['B'], 'B,C', 0],
+  ])('confirming an %s judges and logs the sorted selection', async (_name, correct, taps, expected) => {
+    const t = await chapter([multiple(correct, {}, 2)]);
+    for (const label of taps.split(',')) t.page.tapOption(0, label);
+    t.page.confirm(0);
+    const written = taps.split(',').sort().join(',');
+    expect(t.state.Data[0]).toMatchObject({ userAnswer: written, rightFlag: expected });
+    expect(logs(t).map((l) => l.answers)).toEqual([written]);
+  });
+
+  it('an answered question of any kind keeps its answer and is not logged again', async () => {
+    const t = await chapter([
+      single('C'),
+      multiple(['A']),
+      multiple(['B'], {}, 2),
+      fill(),
+      short(),
+      trueFalse(true),
+    ]);
+    t.page.tapOption(0, 'C');
+    t.page.tapOption(1, 'A');
+    t.page.confirm(1);
+    t.page.tapOption(2, 'B');
+    t.page.confirm(2);
+    t.page.typeAnswer(3, '计划,组织');
+    t.page.confirm(3);
+    t.page.typeAnswer(4, '要点');
+    t.page.confirm(4);
+    t.page.tapTrueFalse(5, '正确');
+    const first = t.state.Data.map((q) => [q.userAnswer, q.rightFlag]);
+    expect(first).toEqual([
+      ['C', 1],
+      ['A', 1],
+      ['B', 1],
+      ['计划,组织', 1],
+      ['要点', 1],
+      ['正确', 1],
+    ]);
+
+    t.page.tapOption(0, 'A');
+    t.page.tapOption(1, 'B');
+    t.page.confirm(1);
+    t.page.tapOption(2, 'C');
+    t.page.confirm(2);
+    t.page.typeAnswer(3, '别的');
+    t.page.confirm(3);
+    t.page.typeAnswer(4, '改写');
+    t.page.confirm(4);
+    t.page.tapTrueFalse(5, '错误');
+    expect(t.state.Data.map((q) => [q.userAnswer, q.rightFlag])).toEqual(first);
+    expect([t.state.Data[1].userAnswer2, t.state.Data[2].userAnswer2]).toEqual([['A'], ['B']]);
+    expect(logs(t)).toHaveLength(6);
+  });
+
+  it('a true/false tap on a question of another kind does nothing', async () => {
+    const t = await chapter([single('C')]);
+    t.page.tapTrueFalse(0, '正确');
+    expect(t.state.Data[0]).toMatchObject({ userAnswer: null, rightFlag: null });
+    expect(logs(t)).toEqual([]);
   });
 
   it('in test mode a single choice tap only marks, can move, and is not logged', async () => {

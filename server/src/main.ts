@@ -119,12 +119,17 @@ function runCluster(config: Config): void {
   let stopping = false;
   let announced = false;
   const slots = new Map<number, number>();
+  const listening = new Set<number>();
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
     worker.on('message', (message: { listening?: number }) => {
-      if (message.listening !== undefined && !announced) {
+      if (message.listening === undefined) return;
+      listening.add(slot);
+      // Announced once every worker takes connections: until then the port rests on fewer, and
+      // with one alone a crash of that one would close it.
+      if (!announced && listening.size === config.workers) {
         announced = true;
         process.stdout.write(startLine(config, message.listening));
       }

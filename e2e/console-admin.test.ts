@@ -1,47 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { generate } from 'otplib';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { chromiumForSuite, desktopPage, phoneSession, ROOT, screenshot } from './harness';
+import { addStaff, logIn } from './console-staff';
+import { chromiumForSuite, desktopPage, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
-const PASSWORD = 'console password 1';
-
-/** Creates a staff account the way an operator does, and returns its authenticator secret. */
-function addStaff(databaseFile: string, name: string, role: string): string {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'server/src/cli/staff.ts'),
-      'add',
-      name,
-      '--role',
-      role,
-      '--password',
-      PASSWORD,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` }, encoding: 'utf8' },
-  );
-  expect(run.status, run.stderr).toBe(0);
-  const uri = /otpauth:\/\/totp\/\S+/.exec(run.stdout)?.[0];
-  expect(uri).toBeDefined();
-  return new URL(uri!).searchParams.get('secret')!;
-}
-
-async function logIn(page: Page, origin: string, name: string, password: string, secret: string) {
-  await page.goto(origin + '/admin/');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码').fill(password);
-  await page.getByLabel('动态码').fill(await generate({ secret }));
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => page.locator('.header .who').count()).toBe(1);
-}
-
 /** A bank large enough that its import is seen under way: four subjects of many chapters. */
 function largeBank(rows: number): string {
   const header = '考试,科目,栏目,章节,题型,题干,选项A,选项B,答案';
@@ -65,7 +29,7 @@ describe.skipIf(!chromiumPath)('the console for admins: staff and import progres
     const { browser, server } = session;
     const secret = addStaff(server.databaseFile, 'chief', 'admin');
     const page = await desktopPage(browser);
-    await logIn(page, server.origin, 'chief', PASSWORD, secret);
+    await logIn(page, server.origin, 'chief', secret);
     await page.locator('.el-menu-item', { hasText: '后台账号' }).click();
     await expect.poll(() => page.locator('.staff-table .el-table__row').count()).toBe(1);
 
@@ -84,7 +48,7 @@ describe.skipIf(!chromiumPath)('the console for admins: staff and import progres
 
     // The new member signs in with what was shown, in a browser of their own.
     const theirs = await desktopPage(browser);
-    await logIn(theirs, server.origin, 'helper', password, newSecret);
+    await logIn(theirs, server.origin, 'helper', newSecret, password);
     expect(await theirs.locator('.el-menu-item').allTextContents()).toEqual([
       '题库管理',
       '导入导出',
@@ -115,7 +79,7 @@ describe.skipIf(!chromiumPath)('the console for admins: staff and import progres
     const { browser, server } = session;
     const secret = addStaff(server.databaseFile, 'bulk', 'editor');
     const page = await desktopPage(browser);
-    await logIn(page, server.origin, 'bulk', PASSWORD, secret);
+    await logIn(page, server.origin, 'bulk', secret);
     await page.locator('.el-menu-item', { hasText: '导入导出' }).click();
     await page.locator('input[name=bank]').setInputFiles(largeBank(20000));
     await page.getByRole('button', { name: '检查' }).click();

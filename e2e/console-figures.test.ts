@@ -2,11 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
+import { addStaff, STAFF_PASSWORD } from './console-staff';
 import { chromiumForSuite, desktopPage, phoneSession, ROOT, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
-const PASSWORD = 'console password 1';
-
 function runScript(script: string, args: string[], databaseFile: string): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
     cwd: ROOT,
@@ -15,18 +14,6 @@ function runScript(script: string, args: string[], databaseFile: string): string
   });
   expect(run.status, run.stderr).toBe(0);
   return run.stdout;
-}
-
-/** Creates a staff account the way an operator does, and returns its authenticator secret. */
-function addStaff(databaseFile: string, name: string, role: string): string {
-  const out = runScript(
-    'server/src/cli/staff.ts',
-    ['add', name, '--role', role, '--password', PASSWORD],
-    databaseFile,
-  );
-  const uri = /otpauth:\/\/totp\/\S+/.exec(out)?.[0];
-  expect(uri).toBeDefined();
-  return new URL(uri!).searchParams.get('secret')!;
 }
 
 // Charts animate in; drawing to the end may take a few seconds on a busy machine.
@@ -59,7 +46,7 @@ describe.skipIf(!chromiumPath)('the console figures page at a desktop size', () 
 
     await page.goto(server.origin + '/admin/');
     await page.getByLabel('用户名').fill('chief');
-    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByLabel('密码').fill(STAFF_PASSWORD);
     await page.getByLabel('动态码').fill(await generate({ secret }));
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.el-menu-item', { hasText: '数据概览' }).click();

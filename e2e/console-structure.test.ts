@@ -1,45 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
-import { chromiumForSuite, desktopPage, phonePage, phoneSession, ROOT, screenshot } from './harness';
+import { addStaff, logIn } from './console-staff';
+import { chromiumForSuite, desktopPage, phonePage, phoneSession, screenshot } from './harness';
 
 const chromiumPath = chromiumForSuite();
-const PASSWORD = 'console password 1';
 const NEW_CHAPTER = '控制台新建的章节';
-
-/** Creates a staff account the way an operator does, and returns its authenticator secret. */
-function addStaff(databaseFile: string, name: string, role: string): string {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'server/src/cli/staff.ts'),
-      'add',
-      name,
-      '--role',
-      role,
-      '--password',
-      PASSWORD,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` }, encoding: 'utf8' },
-  );
-  expect(run.status, run.stderr).toBe(0);
-  const uri = /otpauth:\/\/totp\/\S+/.exec(run.stdout)?.[0];
-  expect(uri).toBeDefined();
-  return new URL(uri!).searchParams.get('secret')!;
-}
-
-async function logIn(page: Page, origin: string, name: string, secret: string) {
-  await page.goto(origin + '/admin/');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByLabel('动态码').fill(await generate({ secret }));
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => page.locator('.header .who').count()).toBe(1);
-}
 
 /** The form item whose label is exactly `label`. */
 const formItem = (page: Page, scope: string, label: string) =>

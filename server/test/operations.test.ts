@@ -33,10 +33,14 @@ describe('request ids', () => {
     expect(kept.headers['x-request-id']).toBe('lb-7f3a.21');
     expect(lines.some((l) => l.reqId === 'lb-7f3a.21')).toBe(true);
 
+    const fresh: string[] = [];
     for (const unsafe of ['a b', 'x'.repeat(65), '<script>', '']) {
       const res = await inject({ url: '/api/getVersion', headers: { 'x-request-id': unsafe } });
       expect(res.headers['x-request-id']).toMatch(/^[A-Za-z0-9_-]{11}$/);
+      fresh.push(res.headers['x-request-id'] as string);
     }
+    // Each answer gets its own id, not one drawn once and repeated.
+    expect(new Set(fresh).size).toBe(fresh.length);
 
     await db.schema.dropTable('carousel').execute();
     const failed = await inject({ url: '/api/home/getcarousel' });

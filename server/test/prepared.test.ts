@@ -27,6 +27,25 @@ describe.each(DIALECTS)('reads compiled once ($name)', (dialect) => {
     expect(await byIdAndPhone(t.db, phone(ann.id), bob.id)).toEqual([]);
   });
 
+  it('never sees the rows of a transaction still open beside it', async () => {
+    const t = await build(dialect);
+    const ann = await t.asUser();
+    const phoneOf = compiledOnce((db: Db, id: string) =>
+      db.selectFrom('users').select('phone').where('id', '=', id),
+    );
+    const [before] = await phoneOf(t.db, ann.id);
+    let during: Promise<{ phone: string }[]> | undefined;
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ phone: '13999999999' }).where('id', '=', ann.id).execute();
+        during = phoneOf(t.db, ann.id);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await during).toEqual([before]);
+  });
+
   it('refuses a build that changes an argument before it reaches the statement', async () => {
     const t = await build(dialect);
     const prefixed = compiledOnce((db: Db, phone: string) =>

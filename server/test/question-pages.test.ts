@@ -97,9 +97,18 @@ describe.each(DIALECTS)('question list pages ($name)', (dialect) => {
       ['offset=3&limit=5', 3, 3, 3],
       ['offset=999999&limit=1', 999999, 3, 3],
     ];
+    // A guest's questions carry no marks, so a page of them is cut from the shared text alone.
+    const guestWhole = JSON.parse(await expectedListText(t, null, 0)).data.questions as Page['questions'];
     for (const [query, offset, from, to] of cases) {
       const data = await page(query);
       expect(data, query).toEqual({ index: 0, total: 3, offset, questions: whole.slice(from, to) });
+      const guest = await page(query, 'nlog/select', {});
+      expect(guest, `guest ${query}`).toEqual({
+        index: 0,
+        total: 3,
+        offset,
+        questions: guestWhole.slice(from, to),
+      });
     }
   });
 

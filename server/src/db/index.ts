@@ -31,6 +31,13 @@ export interface DatabaseTarget {
   poolSize?: number;
 }
 
+// The SQLite connection behind a Kysely handle, for reads that run on it directly (see prepared.ts).
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if (target.databaseUrl) {
     const pool = new pg.Pool({
@@ -64,6 +71,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   reuseStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteHandles.set(db, sqlite);
   return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() };
 }
 

@@ -1,10 +1,15 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from './index.js';
+import { sqliteHandleOf, type Db } from './index.js';
 
 // Building and compiling a query with Kysely costs about as much as running an indexed read, and
 // the hottest reads (the login behind every request, the content version behind every cached
 // answer) are the same text every time. Such a read is compiled once per database; each call only
 // fills in its values.
+//
+// On SQLite such a read runs on the connection itself, skipping Kysely's queue of one query at a
+// time: the connection is synchronous, so the read is whole the moment it returns. Only while a
+// transaction is open on it does the read wait its turn in the queue, as it must not see that
+// transaction's uncommitted rows.
 
 /** Marks where an argument lands among the compiled parameters; never a value a caller sends. */
 const slotMark = (index: number) => `\u0000kelvora-arg-${index}\u0000`;
@@ -40,6 +45,11 @@ export function compiledOnce<A extends string[], R>(
       cache.set(db, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    const sqlite = sqliteHandleOf(db);
+    if (sqlite !== undefined && !sqlite.inTransaction) {
+      const statement = sqlite.prepare(compiled.query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
   };
 }

@@ -27,11 +27,26 @@ const READY_TIMEOUT_MS = 1000;
 // A caller's id is kept only when it is short and plain, so it can go into logs and headers as is.
 const SAFE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
+// Random bytes drawn a few kilobytes at a time: one draw per request costs more than the rest of
+// naming it.
+const ID_BYTES = 8;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+function freshRequestId(): string {
+  if (randomAt + ID_BYTES > randomPool.length) {
+    randomPool = randomBytes(512 * ID_BYTES);
+    randomAt = 0;
+  }
+  randomAt += ID_BYTES;
+  return randomPool.toString('base64url', randomAt - ID_BYTES, randomAt);
+}
+
 /** The caller's X-Request-Id when it is safe to keep, otherwise a new short random id. */
 export function requestIdOf(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
   const value = Array.isArray(given) ? given[0] : given;
-  return value !== undefined && SAFE_REQUEST_ID.test(value) ? value : randomBytes(8).toString('base64url');
+  return value !== undefined && SAFE_REQUEST_ID.test(value) ? value : freshRequestId();
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -45,11 +60,12 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 export function registerOperations(app: FastifyInstance): void {
   app.decorate('lifecycle', { draining: false });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Request-Id', request.id);
     // A kept-alive connection would hold the close open until its idle time-out; while draining
     // each one ends with its answer.
     if (app.lifecycle.draining) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   // Outside /api/: neither logged per request nor part of the app's API.

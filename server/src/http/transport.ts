@@ -82,6 +82,36 @@ function sendsHsts(config: Config, request: FastifyRequest): boolean {
   return config.nodeEnv === 'production' && request.protocol === 'https';
 }
 
+type HeaderMiddleware = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  next: (error?: unknown) => void,
+) => void;
+
+/**
+ * The headers a helmet policy sets, read once by running it against a stand-in response: none of
+ * ours depends on the request, and setting a fixed set per answer costs a fraction of running the
+ * middleware each time.
+ */
+function headersOf(middleware: HeaderMiddleware): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number | string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  } as unknown as http.ServerResponse;
+  let finished = false;
+  middleware({ headers: {} } as http.IncomingMessage, recorder, (error) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('a header policy must finish at once');
+  return headers;
+}
+
 export async function registerTransport(app: FastifyInstance, config: Config): Promise<void> {
   // The security headers, each policy built once: building them per request is a good part of a
   // small answer's cost.
@@ -122,16 +152,20 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
         : 'app';
     route.config = { ...(route.config as object), headerPolicy } as typeof route.config;
   });
+  const headerSets = {
+    app: headersOf(policies.app),
+    site: headersOf(policies.site),
+    picture: headersOf(policies.picture),
+  };
   app.addHook('onRequest', (request, reply, done) => {
     const chosen = (request.routeOptions.config as { headerPolicy?: HeaderPolicy }).headerPolicy;
-    policies[chosen ?? 'app'](request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-  });
-
-  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headerSets[chosen ?? 'app']);
     if (sendsHsts(config, request)) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   await app.register(fastifyCompress, {

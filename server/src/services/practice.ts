@@ -217,17 +217,22 @@ export interface QuestionListRequest {
   addresses: ContentAddresses;
 }
 
-/** What every caller gets of a chapter: its place, and each question's JSON without the caller's marks. */
+/** What every caller gets of a chapter: its place, and its questions as one prepared JSON text. */
 interface ChapterContent {
   name: string;
   columnId: string;
   subjectId: string;
   ids: string[];
   /**
-   * Each question's JSON up to, not including, its caller fields and closing brace, as UTF-8: an
-   * answer is assembled from these bytes, never encoded again.
+   * The chapter's questions as UTF-8, each closed with the marks of a caller who has none and joined
+   * by commas: the whole list a guest gets. A caller's answer copies long runs of it and writes only
+   * their own marked questions' endings.
    */
-  parts: Buffer[];
+  unmarked: Buffer;
+  /** Where question i begins in `unmarked`; `starts[count]` is one past the end plus the comma. */
+  starts: Uint32Array;
+  /** Where question i's caller fields begin in `unmarked` (its prefix ends there). */
+  marksAt: Uint32Array;
 }
 
 // Chapters as delivered, for every caller at once: filling addresses and enciphering stems is most
@@ -239,7 +244,7 @@ function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
   let cache = chapterCaches.get(db);
   if (cache === undefined) {
     cache = new ContentCache<ChapterContent | null>(64 * 1024 * 1024, (content) =>
-      content === null ? 1 : content.parts.reduce((sum, part) => sum + part.length, 0),
+      content === null ? 1 : content.unmarked.length + content.starts.byteLength * 2,
     );
     chapterCaches.set(db, cache);
   }
@@ -270,17 +275,34 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
       rows.map((r) => ({ ...r, chapter_name: chapter.name })),
       { contentKey: request.contentKey, addresses: request.addresses },
     );
+    // The caller's three fields come last in a record, so cutting them off leaves a prefix.
+    const prefixes = records.map((r) => {
+      const { collectFlagDO: _f, rightFlag: _r, userAnswer: _u, ...fixed } = r;
+      return Buffer.from(JSON.stringify(fixed).slice(0, -1));
+    });
+    const count = prefixes.length;
+    const starts = new Uint32Array(count + 1);
+    const marksAt = new Uint32Array(count);
+    let size = 0;
+    for (const [i, prefix] of prefixes.entries()) {
+      starts[i] = size;
+      marksAt[i] = size + prefix.length;
+      size += prefix.length + UNMARKED_NEXT.length;
+    }
+    starts[count] = size;
+    const unmarked = Buffer.allocUnsafe(Math.max(0, size - 1));
+    for (const [i, prefix] of prefixes.entries()) {
+      prefix.copy(unmarked, starts[i]);
+      (i === count - 1 ? UNMARKED_END : UNMARKED_NEXT).copy(unmarked, marksAt[i]);
+    }
     return {
       name: chapter.name,
       columnId: chapter.column_id,
       subjectId: chapter.subject_id,
       ids: records.map((r) => r.id),
-      // The caller's three fields come last in a record, so cutting them off leaves a prefix.
-      parts: records.map((r) => {
-        const { collectFlagDO: _f, rightFlag: _r, userAnswer: _u, ...fixed } = r;
-        const text = JSON.stringify(fixed);
-        return Buffer.from(text.slice(0, -1));
-      }),
+      unmarked,
+      starts,
+      marksAt,
     };
   });
 }
@@ -303,12 +325,14 @@ export interface QuestionRange {
  *
  * With a range only that slice of the prepared questions is joined, and the answer also says where
  * the page starts and how many questions the chapter has, so a client can draw the page first and
- * fetch the rest afterwards.
+ * fetch the rest afterwards. `allocate` gives the buffer the answer is written into (the route
+ * reuses buffers between calls).
  */
 export async function questionListJson(
   db: Db,
   request: QuestionListRequest,
   range?: QuestionRange,
+  allocate: (size: number) => Buffer = Buffer.allocUnsafe,
 ): Promise<Buffer> {
   const { chapterId, specid, columnId, userId } = request;
   const content = await chapterContent(db, request);
@@ -319,7 +343,7 @@ export async function questionListJson(
   }
   if (content.subjectId !== specid) await refuseColumn(db, specid);
 
-  const total = content.parts.length;
+  const total = content.ids.length;
   const readPosition = async () => {
     if (userId === null) return 0;
     const row = await db
@@ -374,21 +398,38 @@ export async function questionListJson(
   const stateOf = new Map(states.map((s) => [s.question_id, s]));
   const saved = new Set(favourites.map((f) => f.question_id));
   const page = range === undefined ? '' : `"total":${total},"offset":${from},`;
-  const pieces: Buffer[] = [Buffer.from(`{"code":200,"data":{"index":${index},${page}"questions":[`)];
-  for (const [k, id] of ids.entries()) {
+  const head = `{"code":200,"data":{"index":${index},${page}"questions":[`;
+  const foot = `]},"message":${JSON.stringify(TEXTS.ok)}}`;
+  // The answer as runs of the prepared text between the caller's marked questions, whose endings
+  // are written afresh: a long chapter copies in a few large pieces.
+  const { unmarked, starts, marksAt } = content;
+  const to = from + ids.length;
+  const runs: number[] = [];
+  const tails: string[] = [];
+  let size = Buffer.byteLength(head) + Buffer.byteLength(foot);
+  let cursor = starts[Math.min(from, total)];
+  for (let i = from; i < to; i++) {
+    const id = content.ids[i];
     const state = stateOf.get(id);
-    const last = k === ids.length - 1;
-    pieces.push(content.parts[from + k]);
-    if (state === undefined && !saved.has(id)) {
-      // Most questions of a long chapter carry no marks of the caller: one shared ending.
-      pieces.push(last ? UNMARKED_END : UNMARKED_NEXT);
-    } else {
-      const rightFlag = state ? Number(state.right_flag) : null;
-      const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
-      const tail = `,"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}`;
-      pieces.push(Buffer.from(last ? tail : `${tail},`));
-    }
+    if (state === undefined && !saved.has(id)) continue;
+    const rightFlag = state ? Number(state.right_flag) : null;
+    const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
+    const tail = `,"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}${i === to - 1 ? '' : ','}`;
+    runs.push(cursor, marksAt[i]);
+    tails.push(tail);
+    size += marksAt[i] - cursor + Buffer.byteLength(tail);
+    cursor = starts[i + 1];
   }
-  pieces.push(Buffer.from(`]},"message":${JSON.stringify(TEXTS.ok)}}`));
-  return Buffer.concat(pieces);
+  // The last question's own comma is not part of a page that ends before the chapter does.
+  const end = to === from ? cursor : Math.max(cursor, starts[to] - 1);
+  size += end - cursor;
+  const out = allocate(size);
+  let at = out.write(head, 0);
+  for (let r = 0; r < tails.length; r++) {
+    at += unmarked.copy(out, at, runs[2 * r], runs[2 * r + 1]);
+    at += out.write(tails[r], at);
+  }
+  if (end > cursor) at += unmarked.copy(out, at, cursor, end);
+  out.write(foot, at);
+  return out;
 }

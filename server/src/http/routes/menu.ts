@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
+import { AnswerBuffers } from '../answerBuffers.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
 import { savePosition } from '../../services/records.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
@@ -113,6 +114,7 @@ export function contentAddresses(app: FastifyInstance, request: FastifyRequest):
 }
 
 export async function menuRoutes(app: FastifyInstance): Promise<void> {
+  const answerBuffers = new AnswerBuffers();
   // A subject's columns with the caller's figures; guests get the totals only.
   app.get<{ Params: { specid: string } }>(
     '/menu/select/column/:specid',
@@ -235,6 +237,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
             addresses: contentAddresses(app, request),
           },
           limit === undefined ? undefined : { offset, limit },
+          (size) => answerBuffers.take(reply.raw, size),
         );
         return reply.type('application/json; charset=utf-8').send(body);
       },

@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import { DefaultQueryExecutor } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SPECID, DEMO_USER } from '../src/content/loader.js';
 import type { Db } from '../src/db/index.js';
@@ -45,7 +46,9 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       0,
       0,
     ]);
-    expect(transactions).toHaveBeenCalledTimes(1);
+    // Written whole first; the bad answer rolls that back, and the batch is written again with each
+    // answer on its own savepoint.
+    expect(transactions).toHaveBeenCalledTimes(2);
     expect((await logged(t.db, user.id)).map((r) => r.question_id).sort()).toEqual([Q1, Q1, Q2].sort());
     // The later answer to the same question, in the same batch, is the one that stands.
     const state = await t.db
@@ -55,6 +58,26 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       .where('question_id', '=', Q1)
       .executeTakeFirstOrThrow();
     expect(Number(state.right_flag)).toBe(0);
+
+    // A batch with no bad answer is one transaction, with no savepoints.
+    transactions.mockClear();
+    const statements: string[] = [];
+    const run = DefaultQueryExecutor.prototype.executeQuery;
+    const spy = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery').mockImplementation(function (
+      this: DefaultQueryExecutor,
+      query,
+      ...rest
+    ) {
+      statements.push(query.sql);
+      return run.call(this, query, ...rest);
+    });
+    expect(
+      await Promise.all([group.submit(answerOf(user.id, Q2)), group.submit(answerOf(user.id, Q1))]),
+    ).toEqual([1, 1]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(statements.some((text) => /insert into "answer_log"/i.test(text))).toBe(true);
+    expect(statements.filter((text) => /savepoint/i.test(text))).toEqual([]);
+    spy.mockRestore();
   });
 
   it("sums a batch's shared counters once at its end, without the shares of answers that failed", async () => {

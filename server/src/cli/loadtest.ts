@@ -43,7 +43,13 @@ function quantile(sorted: number[], q: number): number {
 // ---- driver process: runs its share of users and reports every sample to the primary ----
 
 async function drive(plan: Plan): Promise<void> {
-  const send = (sample: Sample) => process.send?.(sample);
+  // Samples go to the primary a few times a second in one message each: a message per sample made
+  // the primary the busiest process of a large run.
+  const pending: Sample[] = [];
+  const send = (sample: Sample) => pending.push(sample);
+  const reporter = setInterval(() => {
+    if (pending.length > 0) process.send?.(pending.splice(0));
+  }, 250);
   const timed = async (phase: Phase, work: () => Promise<{ status: number; text: string }>) => {
     const start = performance.now();
     try {
@@ -107,6 +113,11 @@ async function drive(plan: Plan): Promise<void> {
       );
     }),
   );
+  clearInterval(reporter);
+  await new Promise<void>((resolve) => {
+    if (process.send) process.send(pending.splice(0), () => resolve());
+    else resolve();
+  });
 }
 
 // ---- primary: prepares the database, starts the server and the drivers, and reports ----
@@ -251,9 +262,11 @@ async function main(): Promise<void> {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      driver.on('message', (sample: Sample) => {
-        samples[sample.phase].push(sample.ms);
-        if (!sample.ok) errors[sample.phase]++;
+      driver.on('message', (batch: Sample[]) => {
+        for (const sample of batch) {
+          samples[sample.phase].push(sample.ms);
+          if (!sample.ok) errors[sample.phase]++;
+        }
       });
       driver.send(plan);
       return new Promise<void>((resolve) => driver.once('exit', () => resolve()));

@@ -92,8 +92,20 @@ export class GroupCommit<I, O, D = never, P = never> {
     }
   }
 
+  /**
+   * A batch is first written whole, without a savepoint per input: most batches have no failing
+   * input, and on PostgreSQL two savepoint statements per input are a good share of its round
+   * trips. When an input fails, that transaction is rolled back and the batch is written again with
+   * a savepoint around each input, so the failure stays its own. A batch of one needs neither.
+   */
   private async write(batch: Pending<I, O>[]): Promise<void> {
+    if (batch.length > 1 && (await this.attempt(batch, false)) === 'done') return;
+    await this.attempt(batch, true);
+  }
+
+  private async attempt(batch: Pending<I, O>[], isolated: boolean): Promise<'done' | 'again'> {
     const outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[] = [];
+    let failedInput = false;
     try {
       const { flush, prepare } = this.options;
       await this.db.transaction().execute(async (trx) => {
@@ -106,7 +118,7 @@ export class GroupCommit<I, O, D = never, P = never> {
           : undefined;
         for (const [index, item] of batch.entries()) {
           const savepoint = sql.raw(`answer_${index}`);
-          await sql`savepoint ${savepoint}`.execute(trx);
+          if (isolated && batch.length > 1) await sql`savepoint ${savepoint}`.execute(trx);
           // An answer's shares count only once it has stood.
           const own: D[] = [];
           try {
@@ -116,10 +128,17 @@ export class GroupCommit<I, O, D = never, P = never> {
               flush ? (share) => own.push(share) : undefined,
               prepared,
             );
-            await sql`release savepoint ${savepoint}`.execute(trx);
+            if (isolated && batch.length > 1) await sql`release savepoint ${savepoint}`.execute(trx);
             shares.push(...own);
             outcomes.push({ ok: true, output });
           } catch (error) {
+            if (!isolated || batch.length === 1) {
+              // Not isolated: nothing of this transaction may stand. Alone, the failure is the
+              // batch's own and is rolled back with it.
+              failedInput = !isolated;
+              if (batch.length === 1) outcomes.push({ ok: false, error });
+              throw error;
+            }
             await sql`rollback to savepoint ${savepoint}`.execute(trx);
             await sql`release savepoint ${savepoint}`.execute(trx);
             outcomes.push({ ok: false, error });
@@ -128,15 +147,21 @@ export class GroupCommit<I, O, D = never, P = never> {
         if (flush && shares.length > 0) await flush(trx, shares);
       });
     } catch (error) {
+      if (failedInput) return 'again';
+      if (batch.length === 1 && outcomes.length === 1) {
+        batch[0].reject(outcomes[0].ok ? error : outcomes[0].error);
+        return 'done';
+      }
       // The commit itself failed: none of these was stored, so none is acknowledged.
       for (const item of batch) item.reject(error);
-      return;
+      return 'done';
     }
     for (const [index, item] of batch.entries()) {
       const outcome = outcomes[index];
       if (outcome.ok) item.resolve(outcome.output);
       else item.reject(outcome.error);
     }
+    return 'done';
   }
 }
 

@@ -46,6 +46,34 @@ describe.each(DIALECTS)('reads compiled once ($name)', (dialect) => {
     expect(await during).toEqual([before]);
   });
 
+  it('fills an argument used twice, in writes and in transactions alike', async () => {
+    const t = await build(dialect);
+    const ann = await t.asUser();
+    const rename = compiledOnce((db: Db, name: string, id: string) =>
+      db
+        .updateTable('users')
+        .set({ nickname: name })
+        .where('id', '=', id)
+        .where('nickname', '!=', name)
+        .returning('nickname'),
+    );
+    expect(await rename(t.db, '阿安', ann.id)).toEqual([{ nickname: '阿安' }]);
+    // The second use of the name is filled too: the same name again changes nothing.
+    expect(await rename(t.db, '阿安', ann.id)).toEqual([]);
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        expect(await rename(trx, '小安', ann.id)).toEqual([{ nickname: '小安' }]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    const { nickname } = await t.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', ann.id)
+      .executeTakeFirstOrThrow();
+    expect(nickname).toBe('阿安');
+  });
+
   it('refuses a build that changes an argument before it reaches the statement', async () => {
     const t = await build(dialect);
     const prefixed = compiledOnce((db: Db, phone: string) =>

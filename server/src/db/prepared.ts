@@ -2,11 +2,11 @@ import type { Compilable, CompiledQuery } from 'kysely';
 import { sqliteHandleOf, type Db } from './index.js';
 
 // Building and compiling a query with Kysely costs about as much as running an indexed read, and
-// the hottest reads (the login behind every request, the content version behind every cached
-// answer) are the same text every time. Such a read is compiled once per database; each call only
-// fills in its values.
+// the hottest statements (the login behind every request, the content version behind every cached
+// answer, an answer's own writes) are the same text every time. Such a statement is compiled once
+// per database, also for its transactions; each call only fills in its values.
 //
-// On SQLite such a read runs on the connection itself, skipping Kysely's queue of one query at a
+// On SQLite a read runs on the connection itself, skipping Kysely's queue of one query at a
 // time: the connection is synchronous, so the read is whole the moment it returns. Only while a
 // transaction is open on it does the read wait its turn in the queue, as it must not see that
 // transaction's uncommitted rows.
@@ -21,28 +21,31 @@ interface Compiled {
 }
 
 /**
- * A read whose arguments are plain texts passed straight to the query as values (no value is
- * transformed while building, or the mark would not be found). In a transaction it is compiled
- * each time (a transaction is a new handle), which is correct, only not faster.
+ * A statement whose arguments are passed straight to the query as values (no value is transformed
+ * while building, or the mark would not be found). Texts, numbers and nulls all work, since the
+ * values are only filled in. Its rows are returned: a read's, or a write's `returning`.
  */
-export function compiledOnce<A extends string[], R>(
+export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
-  const cache = new WeakMap<Db, Compiled>();
+  // By the database's adapter, which its transactions share: the compiled text is the same in both.
+  const cache = new WeakMap<object, Compiled>();
   return async (db, ...args) => {
-    let compiled = cache.get(db);
+    const key = db.getExecutor().adapter;
+    let compiled = cache.get(key);
     if (compiled === undefined) {
-      const marks = args.map((_, i) => slotMark(i)) as A;
+      const marks = args.map((_, i) => slotMark(i)) as unknown as A;
       const query = build(db, ...marks).compile();
       const slots = query.parameters.map((value) => {
-        const arg = marks.indexOf(value as string);
+        const arg = (marks as unknown[]).indexOf(value);
         return arg >= 0 ? { arg } : { value };
       });
-      if (slots.filter((slot) => 'arg' in slot).length !== args.length) {
+      const used = new Set(slots.flatMap((slot) => ('arg' in slot ? [slot.arg] : [])));
+      if (used.size !== args.length) {
         throw new Error('compiledOnce: every argument must reach the query as a value');
       }
       compiled = { query, slots };
-      cache.set(db, compiled);
+      cache.set(key, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
     const sqlite = sqliteHandleOf(db);

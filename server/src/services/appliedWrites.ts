@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import { compiledOnce } from '../db/prepared.js';
 
 /**
  * How long a write id is remembered. A device keeps unsent writes while it is offline and sends
@@ -9,6 +10,16 @@ export const WRITE_ID_RETENTION_DAYS = 90;
 
 /** Write ids are made by the device: a UUID or any such token of letters, digits, '-' and '_'. */
 export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+// Every write a device sends carries an id: compiled once.
+const insertClaim = compiledOnce(
+  (trx: Db, userId: string, writeId: string, result: number | null, appliedAt: string) =>
+    trx
+      .insertInto('applied_writes')
+      .values({ user_id: userId, write_id: writeId, result, applied_at: appliedAt })
+      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+      .returning('write_id'),
+);
 
 export type Claim = { first: true } | { first: false; result: number | null };
 
@@ -25,17 +36,13 @@ export async function claimWrite(
   options: { result?: number; now?: Date } = {},
 ): Promise<Claim> {
   if (writeId === undefined) return { first: true };
-  const claimed = await trx
-    .insertInto('applied_writes')
-    .values({
-      user_id: userId,
-      write_id: writeId,
-      result: options.result ?? null,
-      applied_at: (options.now ?? new Date()).toISOString(),
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
-    .returning('write_id')
-    .executeTakeFirst();
+  const [claimed] = await insertClaim(
+    trx,
+    userId,
+    writeId,
+    options.result ?? null,
+    (options.now ?? new Date()).toISOString(),
+  );
   if (claimed) return { first: true };
   const earlier = await trx
     .selectFrom('applied_writes')

@@ -4,6 +4,7 @@ import type { AnswerLogTable } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
+import { compiledOnce } from '../db/prepared.js';
 import { judge, parseEntries } from './judging.js';
 import { scheduleAnswer, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
 import { saveAnswerState } from './study.js';
@@ -151,6 +152,22 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
   };
 }
 
+// Written by every wrong answer: compiled once.
+const upsertWrong = compiledOnce(
+  (trx: Db, userId: string, questionId: string, subjectId: string, chapterId: string, at: string) =>
+    trx
+      .insertInto('wrong_questions')
+      .values({
+        user_id: userId,
+        question_id: questionId,
+        subject_id: subjectId,
+        chapter_id: chapterId,
+        created_at: at,
+        last_wrong_at: at,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ last_wrong_at: at })),
+);
+
 export async function applyAnswer(
   trx: Db,
   logged: LoggedAnswer,
@@ -192,18 +209,7 @@ export async function applyAnswer(
     now: logged.now,
   });
   if (rightFlag === 0) {
-    await trx
-      .insertInto('wrong_questions')
-      .values({
-        user_id: logged.userId,
-        question_id: logged.questionId,
-        subject_id: question.subject_id,
-        chapter_id: question.chapter_id,
-        created_at: at,
-        last_wrong_at: at,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ last_wrong_at: at }))
-      .execute();
+    await upsertWrong(trx, logged.userId, logged.questionId, question.subject_id, question.chapter_id, at);
     // A user counts once in wrong_users, on their first wrong answer to the question.
     share.wrongUsers = wrongCount === 1 ? 1 : 0;
     share.wrongAnswers = 1;

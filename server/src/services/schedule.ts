@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { ReviewCardsTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import { chinaDay } from './reviews.js';
+import { compiledOnce } from '../db/prepared.js';
 
 // The spaced-review schedule. FSRS (through ts-fsrs) decides when a question comes back; this
 // module only maps an answer to an FSRS rating and keeps the card beside the answer log.
@@ -106,6 +107,26 @@ async function keepsMastered(trx: Db, userId: string): Promise<boolean> {
   return Number(prefs?.keep_mastered ?? 0) === 1;
 }
 
+// Every answer reads its card, and most first answers are right ones: compiled once.
+const cardRow = compiledOnce((trx: Db, userId: string, questionId: string) =>
+  trx
+    .selectFrom('review_cards')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId),
+);
+
+const insertRightCard = compiledOnce(
+  (trx: Db, userId: string, questionId: string, subjectId: string, at: string) =>
+    trx.insertInto('review_cards').values({
+      user_id: userId,
+      question_id: questionId,
+      subject_id: subjectId,
+      first_right: 1,
+      created_at: at,
+    }),
+);
+
 /**
  * Updates the user's card for an answer, inside the answer's transaction. A first answer is
  * counted in the question's peer figures. A wrong answer puts the question on the schedule (or
@@ -121,12 +142,7 @@ export async function scheduleAnswer(
   share?: CounterShare,
 ): Promise<ScheduleOutcome> {
   const at = answer.now.toISOString();
-  const row = await trx
-    .selectFrom('review_cards')
-    .selectAll()
-    .where('user_id', '=', answer.userId)
-    .where('question_id', '=', answer.questionId)
-    .executeTakeFirst();
+  const [row] = await cardRow(trx, answer.userId, answer.questionId);
 
   const firstAnswer = !row || row.first_right === null;
   if (firstAnswer) {
@@ -146,16 +162,7 @@ export async function scheduleAnswer(
     // Answered right and never missed or saved: nothing to review. The card only remembers that
     // the first answer was counted.
     if (!row) {
-      await trx
-        .insertInto('review_cards')
-        .values({
-          user_id: answer.userId,
-          question_id: answer.questionId,
-          subject_id: answer.subjectId,
-          first_right: 1,
-          created_at: at,
-        })
-        .execute();
+      await insertRightCard(trx, answer.userId, answer.questionId, answer.subjectId, at);
     } else if (firstAnswer) {
       await trx
         .updateTable('review_cards')

@@ -123,6 +123,42 @@ export async function recordJudgement(db: Db, judgement: Judgement): Promise<boo
   return true;
 }
 
+// Written by every answer: compiled once.
+const upsertAnswerState = compiledOnce(
+  (
+    db: Db,
+    userId: string,
+    questionId: string,
+    subjectId: string,
+    chapterId: string,
+    rightFlag: number,
+    userAnswer: string | null,
+    answeredAt: string,
+    wrong: number,
+  ) =>
+    db
+      .insertInto('answer_states')
+      .values({
+        user_id: userId,
+        question_id: questionId,
+        subject_id: subjectId,
+        chapter_id: chapterId,
+        right_flag: rightFlag,
+        user_answer: userAnswer,
+        answered_at: answeredAt,
+        wrong_count: wrong,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          right_flag: rightFlag,
+          user_answer: userAnswer,
+          answered_at: answeredAt,
+          wrong_count: eb('answer_states.wrong_count', '+', wrong),
+        })),
+      )
+      .returning('wrong_count'),
+);
+
 /**
  * Upserts the latest judgement of a known question; a wrong one also counts in the user's
  * wrong_count. Returns the wrong_count after the write.
@@ -132,29 +168,16 @@ export async function saveAnswerState(
   state: Judgement & { subjectId: string; chapterId: string },
 ): Promise<number> {
   const answeredAt = (state.now ?? new Date()).toISOString();
-  const userAnswer = state.userAnswer ?? null;
-  const wrong = state.rightFlag === 0 ? 1 : 0;
-  const row = await db
-    .insertInto('answer_states')
-    .values({
-      user_id: state.userId,
-      question_id: state.questionId,
-      subject_id: state.subjectId,
-      chapter_id: state.chapterId,
-      right_flag: state.rightFlag,
-      user_answer: userAnswer,
-      answered_at: answeredAt,
-      wrong_count: wrong,
-    })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-        right_flag: state.rightFlag,
-        user_answer: userAnswer,
-        answered_at: answeredAt,
-        wrong_count: eb('answer_states.wrong_count', '+', wrong),
-      })),
-    )
-    .returning('wrong_count')
-    .executeTakeFirstOrThrow();
+  const [row] = await upsertAnswerState(
+    db,
+    state.userId,
+    state.questionId,
+    state.subjectId,
+    state.chapterId,
+    state.rightFlag,
+    state.userAnswer ?? null,
+    answeredAt,
+    state.rightFlag === 0 ? 1 : 0,
+  );
   return Number(row.wrong_count);
 }

@@ -6,15 +6,17 @@ import type { Db } from '../src/db/index.js';
 import { GroupCommit } from '../src/services/groupCommit.js';
 import {
   applyAnswer,
+  applyAnswers,
   readAnswerFacts,
   writeAnswerBatch,
+  type AnswerFacts,
   type LoggedAnswer,
 } from '../src/services/records.js';
 import { build, DIALECTS } from './helpers.js';
 import { startServerProcess } from './serverProcess.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
 
-const [Q1, Q2] = questionsOf('第二章 计划');
+const [Q1, Q2, Q3] = questionsOf('第二章 计划');
 
 const answerOf = (userId: string, questionId: string, answer = 'A'): LoggedAnswer => ({
   userId,
@@ -33,7 +35,11 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     const user = await t.asUser();
     const transactions = vi.spyOn(t.db, 'transaction');
     // As the answer route runs it: the batch's questions read once, its log and totals written last.
-    const group = new GroupCommit(t.db, applyAnswer, { prepare: readAnswerFacts, flush: writeAnswerBatch });
+    const group = new GroupCommit(t.db, applyAnswer, {
+      prepare: readAnswerFacts,
+      applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
+      flush: writeAnswerBatch,
+    });
     const outcomes = await Promise.allSettled([
       group.submit(answerOf(user.id, Q1)),
       group.submit(answerOf(user.id, '1234567890123')),
@@ -78,6 +84,112 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     expect(statements.some((text) => /insert into "answer_log"/i.test(text))).toBe(true);
     expect(statements.filter((text) => /savepoint/i.test(text))).toEqual([]);
     spy.mockRestore();
+  });
+
+  it('leaves the same rows whether a batch is written set-based or one answer at a time', async () => {
+    const DAY = 86_400_000;
+    const start = Date.parse('2026-03-02T02:00:00Z');
+    // Rounds arrive together: first answers right and wrong, a second wrong answer, a write id and
+    // its repeat a round later, due reviews, an unknown question, and one user's answer to a question twice in a
+    // round (which is written one at a time either way).
+    type Step = [user: 'ann' | 'bob' | 'cat', question: string, answer: string, writeId?: string];
+    const rounds: { at: number; steps: Step[] }[] = [
+      {
+        at: start,
+        steps: [
+          ['ann', Q1, 'A'],
+          ['ann', Q2, 'B'],
+          ['bob', Q1, 'C', 'write-0001'],
+          ['bob', Q2, 'A'],
+          ['cat', '1234567890123', 'A'],
+          ['cat', Q3, 'D'],
+        ],
+      },
+      {
+        at: start + 2 * DAY,
+        steps: [
+          ['ann', Q2, 'C'],
+          ['bob', Q1, 'A', 'write-0001'],
+          ['bob', Q3, 'B', 'write-0002'],
+          ['cat', Q3, 'A'],
+        ],
+      },
+      {
+        at: start + 40 * DAY,
+        steps: [
+          ['ann', Q2, 'A'],
+          ['bob', Q1, 'A'],
+          ['cat', Q1, 'B'],
+          ['cat', Q1, 'A'],
+        ],
+      },
+    ];
+    const run = async (setBased: boolean) => {
+      const t = await build(dialect, { content: CONTENT });
+      const users = { ann: await t.asUser(), bob: await t.asUser(), cat: await t.asUser() };
+      const group = new GroupCommit(t.db, applyAnswer, {
+        prepare: readAnswerFacts,
+        ...(setBased
+          ? {
+              applyAll: (trx: Db, answers: LoggedAnswer[], facts?: AnswerFacts) =>
+                applyAnswers(trx, answers, facts!),
+            }
+          : {}),
+        flush: writeAnswerBatch,
+      });
+      const results: unknown[] = [];
+      for (const round of rounds) {
+        const settled = await Promise.allSettled(
+          round.steps.map(([user, questionId, answer, writeId]) =>
+            group.submit({
+              ...answerOf(users[user].id, questionId, answer),
+              writeId,
+              now: new Date(round.at),
+            }),
+          ),
+        );
+        results.push(settled.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)));
+      }
+      const names = new Map(Object.entries(users).map(([name, user]) => [user.id, name]));
+      const tables = [
+        'answer_states',
+        'wrong_questions',
+        'review_cards',
+        'review_days',
+        'applied_writes',
+        'chapter_stats',
+        'day_stats',
+        'question_counters',
+        'answer_log',
+      ] as const;
+      const rows: Record<string, string[]> = {};
+      for (const table of tables) {
+        const all = (await t.db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+        rows[table] = all
+          .filter((row) => !('user_id' in row) || names.has(row.user_id as string))
+          .map((row) => {
+            const { id: _id, ...rest } = table === 'answer_log' ? row : { ...row, id: undefined };
+            const named = { ...rest, user_id: names.get(rest.user_id as string) ?? rest.user_id };
+            return JSON.stringify(
+              Object.entries(named).map(([k, v]) => [
+                k,
+                typeof v === 'bigint' || typeof v === 'number' ? Number(v) : v,
+              ]),
+            );
+          })
+          .sort();
+      }
+      return { results, rows };
+    };
+    const [oneByOne, setBased] = [await run(false), await run(true)];
+    expect(oneByOne.results).toEqual([
+      [1, 0, 0, 1, '题目不存在', 0],
+      [0, 0, 0, 1],
+      [1, 1, 0, 1],
+    ]);
+    expect(setBased).toEqual(oneByOne);
+    // The rounds did reach every table compared.
+    for (const [table, rows] of Object.entries(oneByOne.rows)) expect(rows.length, table).toBeGreaterThan(0);
   });
 
   it("sums a batch's shared counters once at its end, without the shares of answers that failed", async () => {

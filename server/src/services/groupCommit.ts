@@ -25,6 +25,11 @@ export type Apply<I, O, D = never, P = never> = (
   prepared?: P,
 ) => Promise<O>;
 
+export interface BatchOutcome<O, D> {
+  outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[];
+  writes: D[];
+}
+
 interface Lane<I, O> {
   queue: Pending<I, O>[];
   draining: boolean;
@@ -47,6 +52,13 @@ export class GroupCommit<I, O, D = never, P = never> {
       prepare?: (trx: Db, inputs: I[]) => Promise<P>;
       /** Writes the deferred shares of the batch's stored answers, last, in the same transaction. */
       flush?: (trx: Db, shares: D[]) => Promise<void>;
+      /**
+       * Applies a whole batch at once, set-based, giving each input's outcome and the shares of
+       * those that stood; undefined, having written nothing, to have it applied input by input.
+       * An input it refuses must have written nothing: one that fails after writing throws, and
+       * the batch is written again input by input.
+       */
+      applyAll?: (trx: Db, inputs: I[], prepared: P | undefined) => Promise<BatchOutcome<O, D> | undefined>;
       order?: (a: I, b: I) => number;
       /** Told each batch's size as it is written (for monitoring). */
       onBatch?: (size: number) => void;
@@ -104,18 +116,28 @@ export class GroupCommit<I, O, D = never, P = never> {
   }
 
   private async attempt(batch: Pending<I, O>[], isolated: boolean): Promise<'done' | 'again'> {
-    const outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[] = [];
+    let outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[] = [];
     let failedInput = false;
     try {
-      const { flush, prepare } = this.options;
+      const { flush, prepare, applyAll } = this.options;
       await this.db.transaction().execute(async (trx) => {
         const shares: D[] = [];
-        const prepared = prepare
-          ? await prepare(
-              trx,
-              batch.map((item) => item.input),
-            )
-          : undefined;
+        const inputs = batch.map((item) => item.input);
+        const prepared = prepare ? await prepare(trx, inputs) : undefined;
+        if (!isolated && applyAll) {
+          let whole: BatchOutcome<O, D> | undefined;
+          try {
+            whole = await applyAll(trx, inputs, prepared);
+          } catch (error) {
+            failedInput = true;
+            throw error;
+          }
+          if (whole) {
+            outcomes = whole.outcomes;
+            if (flush && whole.writes.length > 0) await flush(trx, whole.writes);
+            return;
+          }
+        }
         for (const [index, item] of batch.entries()) {
           const savepoint = sql.raw(`answer_${index}`);
           if (isolated && batch.length > 1) await sql`savepoint ${savepoint}`.execute(trx);

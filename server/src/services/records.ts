@@ -6,7 +6,7 @@ import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
 import { compiledOnce } from '../db/prepared.js';
 import { judge, parseEntries } from './judging.js';
-import { scheduleAnswer, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
+import { scheduleAnswer, scheduleAnswers, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
 import { saveAnswerState } from './study.js';
 import { addToCounters, emptyShare, type CounterShare } from './questionCounters.js';
 import { countAnswers, type CountedAnswer } from './studyReport.js';
@@ -241,6 +241,196 @@ export async function applyAnswer(
   if (defer) defer(writes);
   else await writeAnswerBatch(trx, [writes]);
   return rightFlag;
+}
+
+/** What became of each answer of a batch written as one, and the deferred writes of those that stood. */
+export interface BatchResult {
+  outcomes: ({ ok: true; output: 0 | 1 } | { ok: false; error: unknown })[];
+  writes: AnswerWrites[];
+}
+
+/**
+ * A whole batch of answers in a few statements per table instead of several per answer: the same
+ * rows as applyAnswer gives each, in order. Undefined, having written nothing, when the batch holds
+ * one user's answer to a question twice (or one write id twice): the later one depends on the
+ * earlier, so such a batch is written one answer at a time. An answer refused for its question or
+ * subject writes nothing and is refused alone.
+ */
+export async function applyAnswers(
+  trx: Db,
+  answers: LoggedAnswer[],
+  facts: AnswerFacts,
+): Promise<BatchResult | undefined> {
+  const outcomes: BatchResult['outcomes'] = [];
+  const seen = new Set<string>();
+  const judged: {
+    index: number;
+    logged: LoggedAnswer;
+    question: QuestionFacts;
+    rightFlag: 0 | 1;
+    at: string;
+  }[] = [];
+  for (const [index, logged] of answers.entries()) {
+    const question = factsOf(facts, logged);
+    if (!question) outcomes[index] = { ok: false, error: new AppError(404, TEXTS.questionNotFound) };
+    else if (question.subject_id !== logged.specid)
+      outcomes[index] = { ok: false, error: new AppError(400, TEXTS.questionNotInSubject) };
+    else {
+      const keys = [
+        `q|${logged.userId}|${logged.questionId}`,
+        `w|${logged.userId}|${logged.writeId ?? index}`,
+      ];
+      if (keys.some((k) => seen.has(k))) return undefined;
+      for (const k of keys) seen.add(k);
+      const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
+      judged.push({ index, logged, question, rightFlag, at: (logged.now ?? new Date()).toISOString() });
+    }
+  }
+
+  // Write ids seen before are answered with what they were answered then, and change nothing.
+  const withId = judged.filter((j) => j.logged.writeId !== undefined);
+  const repeats = new Map<string, number | null>();
+  if (withId.length > 0) {
+    const claimed = await trx
+      .insertInto('applied_writes')
+      .values(
+        withId.map((j) => ({
+          user_id: j.logged.userId,
+          write_id: j.logged.writeId!,
+          result: j.rightFlag,
+          applied_at: j.at,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+      .returning(['user_id', 'write_id'])
+      .execute();
+    const fresh = new Set(claimed.map((c) => `${c.user_id}|${c.write_id}`));
+    const earlier = withId.filter((j) => !fresh.has(`${j.logged.userId}|${j.logged.writeId}`));
+    if (earlier.length > 0) {
+      const rows = await trx
+        .selectFrom('applied_writes')
+        .select(['user_id', 'write_id', 'result'])
+        .where((eb) =>
+          eb(
+            eb.refTuple('user_id', 'write_id'),
+            'in',
+            earlier.map((j) => eb.tuple(j.logged.userId, j.logged.writeId!)),
+          ),
+        )
+        .execute();
+      for (const row of rows) repeats.set(`${row.user_id}|${row.write_id}`, row.result);
+      for (const j of earlier)
+        repeats.set(
+          `${j.logged.userId}|${j.logged.writeId}`,
+          repeats.get(`${j.logged.userId}|${j.logged.writeId}`) ?? null,
+        );
+    }
+  }
+  const stands = judged.filter((j) => {
+    const repeat = repeats.get(`${j.logged.userId}|${j.logged.writeId}`);
+    if (j.logged.writeId === undefined || repeat === undefined) return true;
+    outcomes[j.index] = { ok: true, output: repeat === 1 ? 1 : 0 };
+    return false;
+  });
+  if (stands.length === 0) return { outcomes, writes: [] };
+
+  const states = await trx
+    .insertInto('answer_states')
+    .values(
+      stands.map((j) => ({
+        user_id: j.logged.userId,
+        question_id: j.logged.questionId,
+        subject_id: j.question.subject_id,
+        chapter_id: j.question.chapter_id,
+        right_flag: j.rightFlag,
+        user_answer: j.logged.answer,
+        answered_at: j.at,
+        wrong_count: j.rightFlag === 0 ? 1 : 0,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        right_flag: eb.ref('excluded.right_flag'),
+        user_answer: eb.ref('excluded.user_answer'),
+        answered_at: eb.ref('excluded.answered_at'),
+        wrong_count: eb('answer_states.wrong_count', '+', eb.ref('excluded.wrong_count')),
+      })),
+    )
+    .returning(['user_id', 'question_id', 'wrong_count'])
+    .execute();
+  const wrongCounts = new Map(states.map((r) => [`${r.user_id}|${r.question_id}`, Number(r.wrong_count)]));
+
+  const wrong = stands.filter((j) => j.rightFlag === 0);
+  if (wrong.length > 0) {
+    await trx
+      .insertInto('wrong_questions')
+      .values(
+        wrong.map((j) => ({
+          user_id: j.logged.userId,
+          question_id: j.logged.questionId,
+          subject_id: j.question.subject_id,
+          chapter_id: j.question.chapter_id,
+          created_at: j.at,
+          last_wrong_at: j.at,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'question_id'])
+          .doUpdateSet((eb) => ({ last_wrong_at: eb.ref('excluded.last_wrong_at') })),
+      )
+      .execute();
+  }
+
+  const writes: AnswerWrites[] = [];
+  const scheduled: Parameters<typeof scheduleAnswers>[1] = [];
+  for (const j of stands) {
+    const { logged, question, rightFlag, at } = j;
+    const share = emptyShare(logged.questionId, question.subject_id);
+    if (rightFlag === 0) {
+      // A user counts once in wrong_users, on their first wrong answer to the question.
+      share.wrongUsers = wrongCounts.get(`${logged.userId}|${logged.questionId}`) === 1 ? 1 : 0;
+      share.wrongAnswers = 1;
+    }
+    const now = logged.now ?? new Date(at);
+    scheduled.push({
+      answer: {
+        userId: logged.userId,
+        questionId: logged.questionId,
+        subjectId: question.subject_id,
+        right: rightFlag === 1,
+        elapsedMs: logged.elapsedMs,
+        shown: logged.shown,
+        now,
+      },
+      share,
+    });
+    const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
+    writes.push({
+      log: {
+        id: randomId(),
+        user_id: logged.userId,
+        question_id: logged.questionId,
+        subject_id: question.subject_id,
+        chapter_id: question.chapter_id,
+        column_id: columnId,
+        answer: logged.answer,
+        right_flag: rightFlag,
+        answered_at: at,
+      },
+      report: {
+        userId: logged.userId,
+        subjectId: question.subject_id,
+        chapterId: question.chapter_id,
+        right: rightFlag === 1,
+        now,
+      },
+      counters: share,
+    });
+    outcomes[j.index] = { ok: true, output: rightFlag };
+  }
+  await scheduleAnswers(trx, scheduled);
+  return { outcomes, writes };
 }
 
 /** Keeps where the user left a chapter; the next question list resumes there. */

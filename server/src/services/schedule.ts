@@ -2,7 +2,7 @@ import { addToCounters, emptyShare, type CounterShare } from './questionCounters
 import { fsrs, createEmptyCard, Rating, State, type Card, type Grade } from 'ts-fsrs';
 import type { Db } from '../db/index.js';
 import type { ReviewCardsTable } from '../db/schema.js';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import { chinaDay } from './reviews.js';
 import { compiledOnce } from '../db/prepared.js';
 
@@ -141,11 +141,9 @@ export async function scheduleAnswer(
   /** The answer's counter share, when its caller writes the counters; otherwise written here. */
   share?: CounterShare,
 ): Promise<ScheduleOutcome> {
-  const at = answer.now.toISOString();
   const [row] = await cardRow(trx, answer.userId, answer.questionId);
-
-  const firstAnswer = !row || row.first_right === null;
-  if (firstAnswer) {
+  const plan = planSchedule(row, answer);
+  if (plan.firstAnswer) {
     const right = answer.right ? 1 : 0;
     if (share) {
       share.firstAnswers += 1;
@@ -156,24 +154,83 @@ export async function scheduleAnswer(
       ]);
     }
   }
-
-  const scheduled = row !== undefined && row.due !== null;
-  if (!scheduled && answer.right) {
-    // Answered right and never missed or saved: nothing to review. The card only remembers that
-    // the first answer was counted.
-    if (!row) {
-      await insertRightCard(trx, answer.userId, answer.questionId, answer.subjectId, at);
-    } else if (firstAnswer) {
+  const at = answer.now.toISOString();
+  const card = plan.card;
+  if (card.kind === 'firstRight') {
+    if (!row) await insertRightCard(trx, answer.userId, answer.questionId, answer.subjectId, at);
+    else
       await trx
         .updateTable('review_cards')
         .set({ first_right: 1 })
         .where('user_id', '=', answer.userId)
         .where('question_id', '=', answer.questionId)
         .execute();
+  } else if (card.kind === 'schedule') {
+    if (plan.countsAsReview) {
+      await trx
+        .insertInto('review_days')
+        .values({ user_id: answer.userId, day: chinaDay(answer.now), count: 1 })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ count: eb('review_days.count', '+', 1) })),
+        )
+        .execute();
     }
-    return { mastered: false };
+    const values = {
+      ...card.values,
+      ...(plan.firstAnswer ? { first_right: answer.right ? 1 : 0 } : {}),
+    };
+    if (!row) {
+      await trx
+        .insertInto('review_cards')
+        .values({
+          user_id: answer.userId,
+          question_id: answer.questionId,
+          subject_id: answer.subjectId,
+          created_at: at,
+          ...values,
+        })
+        .execute();
+    } else {
+      await trx
+        .updateTable('review_cards')
+        .set(values)
+        .where('user_id', '=', answer.userId)
+        .where('question_id', '=', answer.questionId)
+        .execute();
+    }
   }
+  if (plan.masteryReached)
+    return { mastered: await takeOffIfMastered(trx, answer.userId, answer.questionId) };
+  return { mastered: false };
+}
 
+/** What an answer does to its card, decided from the card as it stands: no reads, no writes. */
+export interface SchedulePlan {
+  /** The user's first answer to the question: it counts in the peer figures. */
+  firstAnswer: boolean;
+  card:
+    | { kind: 'none' }
+    /** Right and unscheduled: the card only remembers that the first answer was counted. */
+    | { kind: 'firstRight' }
+    | { kind: 'schedule'; values: ReturnType<typeof scheduleColumns> & { right_streak: number } };
+  /** A scheduled review answered while due: it counts against the day's review limit. */
+  countsAsReview: boolean;
+  /** The streak of right reviews reached mastery: the question may leave the wrong list. */
+  masteryReached: boolean;
+}
+
+export function planSchedule(row: CardRow | undefined, answer: ScheduledAnswer): SchedulePlan {
+  const firstAnswer = !row || row.first_right === null;
+  const scheduled = row !== undefined && row.due !== null;
+  if (!scheduled && answer.right) {
+    // Answered right and never missed or saved: nothing to review.
+    return {
+      firstAnswer,
+      card: !row || firstAnswer ? { kind: 'firstRight' } : { kind: 'none' },
+      countsAsReview: false,
+      masteryReached: false,
+    };
+  }
   // An answer stamped before the card's last review (clocks of two instances a little apart, or a
   // late write) is taken as given at that review: the scheduler refuses time running backwards.
   const lastReview = row?.last_review ? Date.parse(row.last_review) : Number.NaN;
@@ -187,53 +244,124 @@ export async function scheduleAnswer(
     const gapDays = (answer.now.getTime() - Date.parse(row.last_review)) / 86_400_000;
     if (gapDays > MASTERY_GAP_DAYS) streak += 1;
   }
+  return {
+    firstAnswer,
+    card: { kind: 'schedule', values: { ...scheduleColumns(card), right_streak: streak } },
+    countsAsReview: scheduled && Date.parse(row.due!) <= answer.now.getTime(),
+    masteryReached: streak >= MASTERY_STREAK,
+  };
+}
 
-  if (scheduled && Date.parse(row.due!) <= answer.now.getTime()) {
-    // A scheduled review answered while due counts against the day's review limit.
+/** Takes a mastered question off the wrong list, unless the user keeps mastered questions. */
+async function takeOffIfMastered(trx: Db, userId: string, questionId: string): Promise<boolean> {
+  if (await keepsMastered(trx, userId)) return false;
+  const removed = await trx
+    .deleteFrom('wrong_questions')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .returning('question_id')
+    .executeTakeFirst();
+  return removed !== undefined;
+}
+
+/**
+ * The cards of a batch of answers, each (user, question) at most once, read in one statement and
+ * written in a few: the same outcome as scheduleAnswer for each, in order. Each answer's first-
+ * answer counts go into its share.
+ */
+export async function scheduleAnswers(
+  trx: Db,
+  answers: { answer: ScheduledAnswer; share: CounterShare }[],
+): Promise<void> {
+  if (answers.length === 0) return;
+  const key = (userId: string, questionId: string) => `${userId}|${questionId}`;
+  const rows = await trx
+    .selectFrom('review_cards')
+    .selectAll()
+    .where((eb) =>
+      eb(
+        eb.refTuple('user_id', 'question_id'),
+        'in',
+        answers.map(({ answer }) => eb.tuple(answer.userId, answer.questionId)),
+      ),
+    )
+    .execute();
+  const byKey = new Map(rows.map((row) => [key(row.user_id, row.question_id), row]));
+  const firstRight: Insertable<ReviewCardsTable>[] = [];
+  const scheduled: Insertable<ReviewCardsTable>[] = [];
+  const reviewDays = new Map<string, { user_id: string; day: string; count: number }>();
+  const mastered: { userId: string; questionId: string }[] = [];
+  for (const { answer, share } of answers) {
+    const row = byKey.get(key(answer.userId, answer.questionId));
+    const plan = planSchedule(row, answer);
+    const at = answer.now.toISOString();
+    if (plan.firstAnswer) {
+      share.firstAnswers += 1;
+      share.firstRight += answer.right ? 1 : 0;
+    }
+    const base = {
+      user_id: answer.userId,
+      question_id: answer.questionId,
+      subject_id: answer.subjectId,
+      created_at: at,
+    };
+    if (plan.card.kind === 'firstRight') firstRight.push({ ...base, first_right: 1 });
+    else if (plan.card.kind === 'schedule') {
+      scheduled.push({
+        ...base,
+        ...plan.card.values,
+        // Kept as it stands unless this is the first answer (see the conflict rule below).
+        first_right: plan.firstAnswer ? (answer.right ? 1 : 0) : null,
+      });
+      if (plan.countsAsReview) {
+        const day = chinaDay(answer.now);
+        const total = reviewDays.get(key(answer.userId, day));
+        if (total) total.count += 1;
+        else reviewDays.set(key(answer.userId, day), { user_id: answer.userId, day, count: 1 });
+      }
+    }
+    if (plan.masteryReached) mastered.push({ userId: answer.userId, questionId: answer.questionId });
+  }
+  if (reviewDays.size > 0) {
     await trx
       .insertInto('review_days')
-      .values({ user_id: answer.userId, day: chinaDay(answer.now), count: 1 })
+      .values([...reviewDays.values()])
       .onConflict((oc) =>
-        oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ count: eb('review_days.count', '+', 1) })),
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ count: eb('review_days.count', '+', eb.ref('excluded.count')) })),
       )
       .execute();
   }
-
-  const values = {
-    ...scheduleColumns(card),
-    right_streak: streak,
-    ...(firstAnswer ? { first_right: answer.right ? 1 : 0 } : {}),
-  };
-  if (!row) {
+  if (firstRight.length > 0) {
     await trx
       .insertInto('review_cards')
-      .values({
-        user_id: answer.userId,
-        question_id: answer.questionId,
-        subject_id: answer.subjectId,
-        created_at: at,
-        ...values,
-      })
+      .values(firstRight)
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ first_right: 1 }))
       .execute();
-  } else {
+  }
+  if (scheduled.length > 0) {
     await trx
-      .updateTable('review_cards')
-      .set(values)
-      .where('user_id', '=', answer.userId)
-      .where('question_id', '=', answer.questionId)
+      .insertInto('review_cards')
+      .values(scheduled)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          due: eb.ref('excluded.due'),
+          stability: eb.ref('excluded.stability'),
+          difficulty: eb.ref('excluded.difficulty'),
+          scheduled_days: eb.ref('excluded.scheduled_days'),
+          learning_steps: eb.ref('excluded.learning_steps'),
+          reps: eb.ref('excluded.reps'),
+          lapses: eb.ref('excluded.lapses'),
+          state: eb.ref('excluded.state'),
+          last_review: eb.ref('excluded.last_review'),
+          right_streak: eb.ref('excluded.right_streak'),
+          first_right: eb.fn.coalesce('review_cards.first_right', eb.ref('excluded.first_right')),
+        })),
+      )
       .execute();
   }
-
-  if (streak >= MASTERY_STREAK && !(await keepsMastered(trx, answer.userId))) {
-    const removed = await trx
-      .deleteFrom('wrong_questions')
-      .where('user_id', '=', answer.userId)
-      .where('question_id', '=', answer.questionId)
-      .returning('question_id')
-      .executeTakeFirst();
-    return { mastered: removed !== undefined };
-  }
-  return { mastered: false };
+  for (const { userId, questionId } of mastered) await takeOffIfMastered(trx, userId, questionId);
 }
 
 /** A saved question comes onto the schedule, due at once, unless it is on it already. */

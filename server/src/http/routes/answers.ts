@@ -2,7 +2,13 @@ import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
-import { applyAnswer, clearChapterLog, readAnswerFacts, writeAnswerBatch } from '../../services/records.js';
+import {
+  applyAnswer,
+  applyAnswers,
+  clearChapterLog,
+  readAnswerFacts,
+  writeAnswerBatch,
+} from '../../services/records.js';
 import { GroupCommit } from '../../services/groupCommit.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
@@ -42,6 +48,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
     // question order: two batches never wait on each other in a cycle.
     order: (a, b) => compare(a.userId, b.userId) || compare(a.questionId, b.questionId),
     prepare: readAnswerFacts,
+    applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
     flush: writeAnswerBatch,
     lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? ANSWER_LANES : 1,
     laneKey: (answer) => answer.userId,

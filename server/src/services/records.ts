@@ -433,6 +433,15 @@ export async function applyAnswers(
   return { outcomes, writes };
 }
 
+/** Where a user left a chapter, as a hand-in sends it. */
+export interface SavedPosition {
+  userId: string;
+  chapterId: string;
+  position: number;
+  now: Date;
+  writeId?: string;
+}
+
 /** Keeps where the user left a chapter; the next question list resumes there. */
 export async function savePosition(
   db: Db,
@@ -442,18 +451,26 @@ export async function savePosition(
   now = new Date(),
   writeId?: string,
 ): Promise<void> {
+  await checkChapter(db, chapterId);
+  await db.transaction().execute((trx) => writePosition(trx, { userId, chapterId, position, now, writeId }));
+}
+
+export async function checkChapter(db: Db, chapterId: string): Promise<void> {
   const chapter = await db.selectFrom('chapters').select('id').where('id', '=', chapterId).executeTakeFirst();
   if (!chapter) throw new AppError(404, TEXTS.chapterNotFound);
+}
+
+/** Writes a position inside the caller's transaction (a hand-in batch shares one). */
+export async function writePosition(trx: Db, saved: SavedPosition): Promise<void> {
+  const { userId, chapterId, position, now, writeId } = saved;
   const savedAt = now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    // A late repeat of an old position must not move the user back.
-    if (!(await claimWrite(trx, userId, writeId, { now })).first) return;
-    await trx
-      .insertInto('chapter_positions')
-      .values({ user_id: userId, chapter_id: chapterId, position, saved_at: savedAt })
-      .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
-      .execute();
-  });
+  // A late repeat of an old position must not move the user back.
+  if (!(await claimWrite(trx, userId, writeId, { now })).first) return;
+  await trx
+    .insertInto('chapter_positions')
+    .values({ user_id: userId, chapter_id: chapterId, position, saved_at: savedAt })
+    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
+    .execute();
 }
 
 /**

@@ -1,9 +1,11 @@
+import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
 import { AnswerBuffers } from '../answerBuffers.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
-import { savePosition } from '../../services/records.js';
+import { checkChapter, writePosition } from '../../services/records.js';
+import { GroupCommit } from '../../services/groupCommit.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
@@ -108,6 +110,11 @@ const questionListParams = {
 } as const;
 
 /** Where stems point their pictures: the configured hosts, else this server as the client reached it. */
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Concurrent hand-in batches per process on PostgreSQL; SQLite has one writer. */
+const POSITION_LANES = 2;
+
 export function contentAddresses(app: FastifyInstance, request: FastifyRequest): ContentAddresses {
   const origin = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
   return { staticUrl: origin + '/api/static', imagesUrl: app.config.imageHostUrl ?? origin + '/images' };
@@ -115,6 +122,12 @@ export function contentAddresses(app: FastifyInstance, request: FastifyRequest):
 
 export async function menuRoutes(app: FastifyInstance): Promise<void> {
   const answerBuffers = new AnswerBuffers();
+  // A class hands in at once when the time is up: positions arriving together share a commit.
+  const positions = new GroupCommit(app.db, writePosition, {
+    order: (a, b) => compare(a.userId, b.userId) || compare(a.chapterId, b.chapterId),
+    lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? POSITION_LANES : 1,
+    laneKey: (saved) => saved.userId,
+  });
   // A subject's columns with the caller's figures; guests get the totals only.
   app.get<{ Params: { specid: string } }>(
     '/menu/select/column/:specid',
@@ -263,7 +276,14 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       const { pid, count } = request.params;
       // A position is an index into a chapter: a few digits, never negative or fractional.
       if (!/^[0-9]{1,6}$/.test(count)) throw new AppError(400, TEXTS.badPosition);
-      await savePosition(app.db, userOf(request).id, pid, Number(count), new Date(), writeIdOf(request));
+      await checkChapter(app.db, pid);
+      await positions.submit({
+        userId: userOf(request).id,
+        chapterId: pid,
+        position: Number(count),
+        now: new Date(),
+        writeId: writeIdOf(request),
+      });
       return ok(null);
     },
   );

@@ -38,7 +38,7 @@ interface AnswerLogBody {
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Concurrent answer batches per process on PostgreSQL; SQLite has one writer, so one lane. */
-const ANSWER_LANES = 4;
+const ANSWER_LANES = 2;
 
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/prepared.js';
 import { AppError, TEXTS } from '../errors.js';
 import { encipherStems, fillAddresses, type ContentAddresses } from '../content/cipher.js';
 import { QUESTION_TYPE_NAMES } from './judging.js';
@@ -307,6 +308,29 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
   });
 }
 
+// The reads of a whole list, behind every practice screen: compiled once.
+const positionRow = compiledOnce((db: Db, userId: string, chapterId: string) =>
+  db
+    .selectFrom('chapter_positions')
+    .select('position')
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId),
+);
+const chapterStates = compiledOnce((db: Db, userId: string, chapterId: string) =>
+  db
+    .selectFrom('answer_states')
+    .select(['question_id', 'right_flag', 'user_answer'])
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId),
+);
+const chapterFavourites = compiledOnce((db: Db, userId: string, chapterId: string) =>
+  db
+    .selectFrom('favourites')
+    .select('question_id')
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId),
+);
+
 const UNMARKED_END = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null}');
 const UNMARKED_NEXT = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null},');
 
@@ -346,31 +370,27 @@ export async function questionListJson(
   const total = content.ids.length;
   const readPosition = async () => {
     if (userId === null) return 0;
-    const row = await db
-      .selectFrom('chapter_positions')
-      .select('position')
-      .where('user_id', '=', userId)
-      .where('chapter_id', '=', chapterId)
-      .executeTakeFirst();
+    const [row] = await positionRow(db, userId, chapterId);
     return row === undefined ? 0 : Number(row.position);
   };
   const readMarks = async (ids: readonly string[]) => {
     if (userId === null || ids.length === 0) return [[], []] as const;
-    // A page asks for its own questions' marks only, the whole list for the chapter's.
+    if (range === undefined) {
+      return Promise.all([chapterStates(db, userId, chapterId), chapterFavourites(db, userId, chapterId)]);
+    }
+    // A page asks for its own questions' marks only.
     return Promise.all([
       db
         .selectFrom('answer_states')
         .select(['question_id', 'right_flag', 'user_answer'])
         .where('user_id', '=', userId)
-        .$if(range === undefined, (qb) => qb.where('chapter_id', '=', chapterId))
-        .$if(range !== undefined, (qb) => qb.where('question_id', 'in', ids))
+        .where('question_id', 'in', ids)
         .execute(),
       db
         .selectFrom('favourites')
         .select('question_id')
         .where('user_id', '=', userId)
-        .$if(range === undefined, (qb) => qb.where('chapter_id', '=', chapterId))
-        .$if(range !== undefined, (qb) => qb.where('question_id', 'in', ids))
+        .where('question_id', 'in', ids)
         .execute(),
     ]);
   };

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, randomInt, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,15 @@ import { SMS_TEXTS } from '../src/services/sms.js';
 import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
 import { DEFAULT_SPECID } from './fixtures.js';
 
+// The student number's draw can be steered in one test; everywhere else it is the real one.
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, randomInt: vi.fn(actual.randomInt) };
+});
+
 const EXPIRED = '登录过期,请重新登录';
 const PHONE = '13612345678';
+const DAY = 24 * 60 * 60 * 1000;
 
 function post(t: TestApp, url: string, payload: unknown) {
   return t.inject({
@@ -70,12 +77,17 @@ afterEach(() => vi.useRealTimers());
 
 describe('stored password hashes', () => {
   // Cheap parameters at the edges of what a stored hash may name; beyond them a hash is not read
-  // at all (a crafted one could ask for gigabytes), so even the right password fails.
+  // at all (a crafted one could ask for gigabytes), so even the right password fails. None of them
+  // is today's, so each one read is due for an upgrade, also when it differs in r or p alone.
   it.each<[string, boolean, HashParams]>([
     ['the lowest cost', true, { logN: 10, r: 8, p: 1 }],
+    ['the highest cost', true, { logN: 20, r: 2, p: 1 }],
     ['the largest block size', true, { logN: 10, r: 32, p: 1 }],
     ['the most parallel', true, { logN: 10, r: 1, p: 4 }],
+    ['today’s cost with a smaller block size', true, { ...HASH_PARAMS, r: 4 }],
+    ['today’s cost and block size, more parallel', true, { ...HASH_PARAMS, p: 2 }],
     ['a cost below the lowest', false, { logN: 9, r: 8, p: 1 }],
+    ['a cost above the highest', false, { logN: 21, r: 2, p: 1 }],
     ['a block size of 0', false, { logN: 10, r: 0, p: 1 }],
     ['a block size above 32', false, { logN: 10, r: 33, p: 1 }],
     ['no parallelism', false, { logN: 10, r: 8, p: 0 }],
@@ -98,14 +110,24 @@ describe('stored password hashes', () => {
 
   it('refuses a stored key of the wrong length, or no readable hash, without throwing', async () => {
     const { hash, salt } = await hashPassword('right-pass', { logN: 10, r: 8, p: 1 });
-    for (const broken of [hash.slice(0, -2), `${hash}00`, 'none', '', hash.toUpperCase()]) {
+    // Within each bound, yet a cost scrypt refuses for so small a block size (N must stay below 2^(16·r)).
+    const unworkable = hash.replace(/^scrypt\$10\$8\$/, 'scrypt$16$1$');
+    for (const broken of [hash.slice(0, -2), `${hash}00`, 'none', '', hash.toUpperCase(), unworkable]) {
       expect(await verifyPassword('right-pass', broken, salt)).toEqual({ ok: false, outdated: false });
     }
   });
 
   it('takes the full-width form of a password typed on a Chinese keyboard, and today’s hash is current', async () => {
     const { hash, salt } = await hashPassword('Kelvora123');
-    expect(hash.startsWith(`scrypt$${HASH_PARAMS.logN}$${HASH_PARAMS.r}$${HASH_PARAMS.p}$`)).toBe(true);
+    // The key is what the named parameters make, so any scrypt reads it back.
+    const N = 2 ** HASH_PARAMS.logN;
+    const key = scryptSync('Kelvora123', Buffer.from(salt, 'hex'), 64, {
+      N,
+      r: HASH_PARAMS.r,
+      p: HASH_PARAMS.p,
+      maxmem: 256 * N * HASH_PARAMS.r,
+    });
+    expect(hash).toBe(`scrypt$${HASH_PARAMS.logN}$${HASH_PARAMS.r}$${HASH_PARAMS.p}$${key.toString('hex')}`);
     expect(await verifyPassword('Ｋｅｌｖｏｒａ１２３', hash, salt)).toEqual({ ok: true, outdated: false });
   });
 });
@@ -113,9 +135,11 @@ describe('stored password hashes', () => {
 describe.each(DIALECTS)('accounts ($name)', (dialect) => {
   it('registers with an invitation, logs in, resets the password and so ends the old session', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const t = await build(dialect);
+    const t = await build(dialect, { config: { tokenTtlDays: 7 } });
     const code = await sendAndRead(t, PHONE, '1');
     expect(code).toMatch(/^[0-9]{4}$/);
+    // The first student number drawn is the demo user's, already taken: the next draw is used.
+    vi.mocked(randomInt).mockImplementationOnce((() => Number(DEMO_USER.studentNumber)) as never);
     expect(
       expectEnvelope(
         await post(t, 'users/register', {
@@ -135,6 +159,7 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(user.inviter_id).toBe(DEMO_USER.id);
     expect(user.student_number).toMatch(/^[0-9]{8}$/);
+    expect(user.student_number).not.toBe(DEMO_USER.studentNumber);
     expect(user.nickname).toBe(`学员${user.student_number.slice(-4)}`);
     expect(user.password_hash).not.toContain('first-pass');
 
@@ -148,17 +173,24 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       nickName: user.nickname,
       studentId: user.student_number,
     });
+    // The session lasts as long as the server is configured to keep one.
+    const session = await t.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(session.expires_at).toBe(new Date(Date.now() + 7 * DAY).toISOString());
     const headers = { token: record.token };
     const chosen = expectEnvelope(await t.inject({ url: '/api/home/getUserActiveTypes', headers }), 200);
     expect(chosen).toEqual([expect.objectContaining({ specid: DEFAULT_SPECID, checked: 1 })]);
-    // The new student number is an invitation code in its own right.
+    // The new student number is an invitation code in its own right, also pasted with spaces.
     const friendCode = await sendAndRead(t, '13612340000', '1');
     expectEnvelope(
       await post(t, 'users/register', {
         capCode: friendCode,
         password: 'friend-pass',
         phone: '13612340000',
-        invitationCode: user.student_number,
+        invitationCode: ` ${user.student_number}  `,
       }),
       200,
     );
@@ -196,6 +228,8 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       ['1370000000a', '1', 400, ACCOUNT_TEXTS.badPhone],
       ['13700000001', '7', 400, ACCOUNT_TEXTS.badType],
       ['13700000001', undefined, 200, SMS_TEXTS.sent],
+      // An empty type is no type: binding.
+      ['13700000002', '', 200, SMS_TEXTS.sent],
       [DEMO_USER.phone, '0', 200, SMS_TEXTS.sent],
     ];
     for (const [phone, type, status, text] of cases) {
@@ -208,6 +242,7 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       .execute();
     expect(purposes).toEqual([
       { phone: '13700000001', purpose: 'bind' },
+      { phone: '13700000002', purpose: 'bind' },
       { phone: DEMO_USER.phone, purpose: 'reset' },
     ]);
     // One send per phone a minute, whatever the purpose.
@@ -232,6 +267,21 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
       .where('phone', '=', PHONE)
       .executeTakeFirstOrThrow();
     expect(user.inviter_id).toBeNull();
+  });
+
+  it('refuses a number another account took while the registration was under way, and writes nothing', async () => {
+    const t = await build(dialect);
+    const code = await sendAndRead(t, PHONE, '1');
+    const other = await t.asUser();
+    const before = await counts(t);
+    const registering = Promise.resolve(
+      post(t, 'users/register', { capCode: code, password: 'secret-pass', phone: PHONE, invitationCode: '' }),
+    );
+    // Once the code is spent the password is being hashed; meanwhile the other account binds the number.
+    await vi.waitFor(async () => expect((await counts(t)).codes).toBe(0), { timeout: 10_000, interval: 1 });
+    await t.db.updateTable('users').set({ phone: PHONE }).where('id', '=', other.id).execute();
+    expectEnvelope(await registering, 400, ACCOUNT_TEXTS.phoneTaken);
+    expect(await counts(t)).toEqual({ ...before, codes: 0 });
   });
 
   it('allows five wrong tries, then even the right code needs a new one; a code expires after 5 minutes', async () => {
@@ -485,34 +535,43 @@ describe.each(DIALECTS)('accounts ($name)', (dialect) => {
     );
   });
 
-  it('upgrades an older, weaker hash at the next login and keeps a short old password working', async () => {
-    const t = await build(dialect);
-    const salt = randomBytes(16);
-    // The hash as stored before parameters were kept beside it: scrypt N=2^14, bare hex.
-    const legacy = scryptSync('abc123'.normalize('NFKC'), salt, 64, { N: 16384, r: 8, p: 1 }).toString('hex');
-    const user = await t.asUser();
-    await t.db
-      .updateTable('users')
-      .set({ phone: PHONE, password_hash: legacy, password_salt: salt.toString('hex') })
-      .where('id', '=', user.id)
-      .execute();
-    const stored = async () =>
-      (
-        await t.db
-          .selectFrom('users')
-          .select('password_hash')
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow()
-      ).password_hash;
+  it.each([
+    ['a short old password', 'abc123', 'abc1234'],
+    // The longest the login takes: still checked, not turned away unread.
+    ['an old password as long as the login takes', 'p'.repeat(256), `${'p'.repeat(255)}q`],
+  ])(
+    'upgrades an older, weaker hash at the next login and keeps %s working',
+    async (_case, password, wrong) => {
+      const t = await build(dialect);
+      const salt = randomBytes(16);
+      // The hash as stored before parameters were kept beside it: scrypt N=2^14, bare hex.
+      const legacy = scryptSync(password.normalize('NFKC'), salt, 64, { N: 16384, r: 8, p: 1 }).toString(
+        'hex',
+      );
+      const user = await t.asUser();
+      await t.db
+        .updateTable('users')
+        .set({ phone: PHONE, password_hash: legacy, password_salt: salt.toString('hex') })
+        .where('id', '=', user.id)
+        .execute();
+      const stored = async () =>
+        (
+          await t.db
+            .selectFrom('users')
+            .select('password_hash')
+            .where('id', '=', user.id)
+            .executeTakeFirstOrThrow()
+        ).password_hash;
 
-    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc1234' }), 400);
-    expect(await stored()).toBe(legacy);
-    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc123' }), 200);
-    const upgraded = await stored();
-    expect(upgraded).toMatch(/^scrypt\$17\$8\$1\$[0-9a-f]{128}$/);
-    expectEnvelope(await post(t, 'users/login', { username: PHONE, password: 'abc123' }), 200);
-    expect(await stored()).toBe(upgraded);
-  });
+      expectEnvelope(await post(t, 'users/login', { username: PHONE, password: wrong }), 400);
+      expect(await stored()).toBe(legacy);
+      expectEnvelope(await post(t, 'users/login', { username: PHONE, password }), 200);
+      const upgraded = await stored();
+      expect(upgraded).toMatch(/^scrypt\$17\$8\$1\$[0-9a-f]{128}$/);
+      expectEnvelope(await post(t, 'users/login', { username: PHONE, password }), 200);
+      expect(await stored()).toBe(upgraded);
+    },
+  );
 
   it('logs out on the server: the token stops working, other sessions go on', async () => {
     const t = await build(dialect);

@@ -66,6 +66,9 @@ describe.each(DIALECTS)('token authentication ($name)', (dialect) => {
       (await db.selectFrom('sessions').select('expires_at').where('user_id', '=', user.id).executeTakeFirst())
         ?.expires_at;
     expect(await expiry()).toBe('2030-01-31T00:00:00.000Z');
+    // Used a full day after the login: it moves on by that day.
+    expect(await userAt(1)).toBe(user.id);
+    expect(await expiry()).toBe(at(31).toISOString());
     // Used on day 29: it now lasts until day 59.
     expect(await userAt(29)).toBe(user.id);
     expect(await expiry()).toBe(at(59).toISOString());

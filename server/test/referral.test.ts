@@ -281,6 +281,13 @@ describe.each(DIALECTS)('commission and withdrawals ($name)', (dialect) => {
     ['an amount "1e3"', 1000, { ...VALID, money: '1e3' }, BAD_AMOUNT],
     ['an amount true', 1000, { ...VALID, money: true }, BAD_AMOUNT],
     ['an amount null', 1000, { ...VALID, money: null }, BAD_AMOUNT],
+    // JSON reads a number past what a double holds as Infinity.
+    [
+      'an amount past any number',
+      1000,
+      '{"name": "张三", "account": "13912345678", "money": 1e400}',
+      BAD_AMOUNT,
+    ],
     [
       'an account of 11 digits starting 12',
       1000,

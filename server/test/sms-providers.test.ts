@@ -314,13 +314,25 @@ describe.each(DIALECTS)('SMS providers on $name', (dialect) => {
     });
   });
 
-  it('keeps the code already delivered when a later send fails', async () => {
+  it.each<[string, Error, object]>([
+    [
+      'the provider refuses it',
+      new SmsFailure('stand-in', 'isv.OUT_OF_SERVICE'),
+      { statusCode: 502, userMessage: SMS_TEXTS.sendFailed },
+    ],
+    // A fault in the sender is no provider outage: it goes on as itself, to be logged as one.
+    [
+      'the sender itself is broken',
+      new TypeError('no template configured'),
+      { name: 'TypeError', message: 'no template configured' },
+    ],
+  ])('keeps the code already delivered when a later send fails: %s', async (_case, failure, answered) => {
     const { db } = await testDatabase(dialect);
     const delivered: string[] = [];
     const working: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
     const failing: SmsSender = {
       send: async () => {
-        throw new SmsFailure('stand-in', 'isv.OUT_OF_SERVICE');
+        throw failure;
       },
     };
     const start = new Date('2026-03-01T08:00:00Z');
@@ -328,7 +340,7 @@ describe.each(DIALECTS)('SMS providers on $name', (dialect) => {
     await sendCode(db, working, { phone: PHONE, purpose: 'reset', address: '10.0.0.9', now: start });
     await expect(
       sendCode(db, failing, { phone: PHONE, purpose: 'reset', address: '10.0.0.9', now: later }),
-    ).rejects.toMatchObject({ statusCode: 502, userMessage: SMS_TEXTS.sendFailed });
+    ).rejects.toMatchObject(answered);
     await expect(
       consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[0], now: later }),
     ).resolves.toBeUndefined();
@@ -372,6 +384,35 @@ describe.each(DIALECTS)('code digits on $name', (dialect) => {
       consumeCode(db, { phone: PHONE, purpose: 'reset', code: delivered[1], now: new Date(resent + ms) });
     await expect(consume(5 * 60_000)).rejects.toMatchObject({ userMessage: SMS_TEXTS.expired });
     await expect(consume(5 * 60_000 - 1)).resolves.toBeUndefined();
+  });
+});
+
+describe.each(DIALECTS)('one code tried at once on $name', (dialect) => {
+  it('serves only one of two requests with the right code, and only five of six wrong tries', async () => {
+    const { db } = await testDatabase(dialect);
+    const delivered: string[] = [];
+    const sender: SmsSender = { send: async (_phone, code) => void delivered.push(code) };
+    const now = new Date('2026-03-01T08:00:00Z');
+    const consume = (phone: string, code: string) =>
+      consumeCode(db, { phone, purpose: 'reset', code, now }).then(
+        () => 'used',
+        (error: { userMessage?: string }) => error.userMessage,
+      );
+
+    await sendCode(db, sender, { phone: PHONE, purpose: 'reset', address: '10.0.0.5', now });
+    const right = await Promise.all([consume(PHONE, delivered[0]), consume(PHONE, delivered[0])]);
+    expect(right.sort()).toEqual(['used', SMS_TEXTS.expired].sort());
+
+    const other = '13612345679';
+    await sendCode(db, sender, { phone: other, purpose: 'reset', address: '10.0.0.5', now });
+    const wrong = delivered[1] === '0000' ? '0001' : '0000';
+    const answers = await Promise.all(Array.from({ length: 6 }, () => consume(other, wrong)));
+    // However they interleave, no more than five are told to try again; the rest need a new code.
+    expect(answers.filter((text) => text === SMS_TEXTS.wrong).length).toBeLessThanOrEqual(5);
+    expect(answers.filter((text) => text !== SMS_TEXTS.wrong)).toEqual(
+      answers.filter((text) => text === SMS_TEXTS.exhausted),
+    );
+    expect(await consume(other, delivered[1])).toBe(SMS_TEXTS.exhausted);
   });
 });
 

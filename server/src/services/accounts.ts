@@ -58,6 +58,8 @@ function parsedHash(hash: string): { params: HashParams; key: Buffer } | undefin
     const params = { logN: Number(stored[1]), r: Number(stored[2]), p: Number(stored[3]) };
     if (params.logN < 10 || params.logN > 20 || params.r < 1 || params.r > 32 || params.p < 1 || params.p > 4)
       return undefined;
+    // scrypt itself throws unless N < 2^(16·r); such a hash is unreadable like any other.
+    if (params.logN >= 16 * params.r) return undefined;
     return { params, key: Buffer.from(stored[4], 'hex') };
   }
   if (LEGACY_RE.test(hash)) return { params: LEGACY_PARAMS, key: Buffer.from(hash, 'hex') };

@@ -69,6 +69,7 @@ describe('judging', () => {
     ['single: another label', single, 'A', 0],
     ['single: nothing', single, '', 0],
     ['multiple: D then B, sorted', multi, 'B,D', 1],
+    ['multiple: the same labels given in tap order', multi, 'D,B', 1],
     ['multiple: B alone', multi, 'B', 0],
     ['multiple: one too many', multi, 'B,C,D', 0],
     ['multiple: as many labels, one of them wrong', multi, 'B,C', 0],

@@ -48,7 +48,10 @@ describe('security headers and caching', () => {
       } else {
         expect(res.headers['x-frame-options'], url).toBe('DENY');
         expect(policy['frame-ancestors'], url).toEqual(["'none'"]);
-        expect(policy['script-src'], url).toEqual(["'self'"]);
+        // The API's JSON loads nothing at all; the app's documents scripts from here only.
+        if (url.startsWith('/api/'))
+          expect(policy, url).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+        else expect(policy['script-src'], url).toEqual(["'self'"]);
       }
     }
     // Pictures may be drawn by another origin (a packaged app, the console); the API may not.

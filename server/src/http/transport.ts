@@ -24,6 +24,11 @@ export function isApiPath(url: string): boolean {
   return (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) && !isPicturePath(url);
 }
 
+/** The API's JSON answers: the API less its documentation pages, which are documents. */
+function isJsonPath(url: string): boolean {
+  return isApiPath(url) && !url.startsWith('/api/docs');
+}
+
 /** Pictures another origin may show: a packaged app or the console draws them from here. */
 function isPicturePath(url: string): boolean {
   return url.startsWith('/api/static/') || url.startsWith('/images/');
@@ -71,6 +76,12 @@ const SITE_POLICY: Record<string, string[]> = {
   'img-src': ["'self'", 'data:'],
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
+};
+
+/** The API's answers: nothing may load from or frame them. */
+const API_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
 };
 
 function dedupe(policy: Record<string, string[]>): Record<string, string[]> {
@@ -139,6 +150,19 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
       contentSecurityPolicy: { useDefaults: false, directives: dedupe(appPolicy(config)) },
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     }),
+    // JSON is never a document: the headers that govern documents (script sources, prefetching,
+    // openers, agent clusters, old browsers' filters) only lengthen every answer. What stays is what
+    // keeps an answer from being sniffed, framed, read cross-origin or leaking its address.
+    api: helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: API_POLICY },
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
   };
   type HeaderPolicy = keyof typeof policies;
 
@@ -149,17 +173,22 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
       ? 'site'
       : isPicturePath(url)
         ? 'picture'
-        : 'app';
+        : isJsonPath(url)
+          ? 'api'
+          : 'app';
     route.config = { ...(route.config as object), headerPolicy } as typeof route.config;
   });
   const headerSets = {
     app: headersOf(policies.app),
     site: headersOf(policies.site),
     picture: headersOf(policies.picture),
+    api: headersOf(policies.api),
   };
   app.addHook('onRequest', (request, reply, done) => {
     const chosen = (request.routeOptions.config as { headerPolicy?: HeaderPolicy }).headerPolicy;
-    reply.headers(headerSets[chosen ?? 'app']);
+    // An unknown address under /api/ answers from the not-found route: it is the API's all the same.
+    const policy = (chosen ?? 'app') === 'app' && isJsonPath(request.url) ? 'api' : (chosen ?? 'app');
+    reply.headers(headerSets[policy]);
     if (sendsHsts(config, request)) reply.header('Strict-Transport-Security', 'max-age=31536000');
     done();
   });

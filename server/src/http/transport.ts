@@ -178,17 +178,13 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
           : 'app';
     route.config = { ...(route.config as object), headerPolicy } as typeof route.config;
   });
-  const headerSets = {
-    app: headersOf(policies.app),
-    site: headersOf(policies.site),
-    picture: headersOf(policies.picture),
-    api: headersOf(policies.api),
-  };
+  const headerSets = Object.fromEntries(
+    Object.entries(policies).map(([name, policy]) => [name, headersOf(policy)]),
+  ) as Record<HeaderPolicy, Record<string, string>>;
   app.addHook('onRequest', (request, reply, done) => {
-    const chosen = (request.routeOptions.config as { headerPolicy?: HeaderPolicy }).headerPolicy;
+    const chosen = (request.routeOptions.config as { headerPolicy?: HeaderPolicy }).headerPolicy ?? 'app';
     // An unknown address under /api/ answers from the not-found route: it is the API's all the same.
-    const policy = (chosen ?? 'app') === 'app' && isJsonPath(request.url) ? 'api' : (chosen ?? 'app');
-    reply.headers(headerSets[policy]);
+    reply.headers(headerSets[chosen === 'app' && isJsonPath(request.url) ? 'api' : chosen]);
     if (sendsHsts(config, request)) reply.header('Strict-Transport-Security', 'max-age=31536000');
     done();
   });

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 // Answers that arrive together are written in one transaction: the commit (and its fsync) is the
@@ -24,6 +24,14 @@ export type Apply<I, O, D = never, P = never> = (
   /** What `prepare` read for the whole batch, when the batch has one. */
   prepared?: P,
 ) => Promise<O>;
+
+/** Texts in code-unit order, the same in every process: the order batches lock rows in. */
+export const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** `lanes` on PostgreSQL, which a batch mostly waits on over the network; one on SQLite's one writer. */
+export function lanesFor(db: Db, lanes: number): number {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? lanes : 1;
+}
 
 export interface BatchOutcome<O, D> {
   outcomes: ({ ok: true; output: O } | { ok: false; error: unknown })[];
@@ -138,9 +146,11 @@ export class GroupCommit<I, O, D = never, P = never> {
             return;
           }
         }
+        // Alone, an input's failure is the batch's own and is rolled back with it.
+        const savepoints = isolated && batch.length > 1;
         for (const [index, item] of batch.entries()) {
           const savepoint = sql.raw(`answer_${index}`);
-          if (isolated && batch.length > 1) await sql`savepoint ${savepoint}`.execute(trx);
+          if (savepoints) await sql`savepoint ${savepoint}`.execute(trx);
           // An answer's shares count only once it has stood.
           const own: D[] = [];
           try {
@@ -150,15 +160,13 @@ export class GroupCommit<I, O, D = never, P = never> {
               flush ? (share) => own.push(share) : undefined,
               prepared,
             );
-            if (isolated && batch.length > 1) await sql`release savepoint ${savepoint}`.execute(trx);
+            if (savepoints) await sql`release savepoint ${savepoint}`.execute(trx);
             shares.push(...own);
             outcomes.push({ ok: true, output });
           } catch (error) {
-            if (!isolated || batch.length === 1) {
-              // Not isolated: nothing of this transaction may stand. Alone, the failure is the
-              // batch's own and is rolled back with it.
+            if (!savepoints) {
+              // Not isolated, nothing of this transaction may stand: it is written again.
               failedInput = !isolated;
-              if (batch.length === 1) outcomes.push({ ok: false, error });
               throw error;
             }
             await sql`rollback to savepoint ${savepoint}`.execute(trx);
@@ -170,11 +178,7 @@ export class GroupCommit<I, O, D = never, P = never> {
       });
     } catch (error) {
       if (failedInput) return 'again';
-      if (batch.length === 1 && outcomes.length === 1) {
-        batch[0].reject(outcomes[0].ok ? error : outcomes[0].error);
-        return 'done';
-      }
-      // The commit itself failed: none of these was stored, so none is acknowledged.
+      // The commit failed, or the only input did: none of these was stored, so none is acknowledged.
       for (const item of batch) item.reject(error);
       return 'done';
     }

@@ -6,7 +6,13 @@ import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
 import { compiledOnce } from '../db/prepared.js';
 import { judge, parseEntries } from './judging.js';
-import { scheduleAnswer, scheduleAnswers, scheduleFavourite, unscheduleIfUnlisted } from './schedule.js';
+import {
+  scheduleAnswer,
+  scheduleAnswers,
+  scheduleFavourite,
+  unscheduleIfUnlisted,
+  type ScheduledAnswer,
+} from './schedule.js';
 import { saveAnswerState } from './study.js';
 import { addToCounters, emptyShare, type CounterShare } from './questionCounters.js';
 import { countAnswers, type CountedAnswer } from './studyReport.js';
@@ -152,6 +158,54 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
   };
 }
 
+/**
+ * What a judged answer hands on, whichever way it is written: its signal for the review schedule,
+ * and its deferred writes (the log, the report totals, and `share`, the question's counters, as it
+ * stands once the answer has been applied).
+ */
+function handedOn(
+  logged: LoggedAnswer,
+  question: QuestionFacts,
+  rightFlag: 0 | 1,
+  at: string,
+  share: CounterShare,
+): { scheduled: ScheduledAnswer; writes: AnswerWrites } {
+  const now = logged.now ?? new Date(at);
+  const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
+  return {
+    scheduled: {
+      userId: logged.userId,
+      questionId: logged.questionId,
+      subjectId: question.subject_id,
+      right: rightFlag === 1,
+      elapsedMs: logged.elapsedMs,
+      shown: logged.shown,
+      now,
+    },
+    writes: {
+      log: {
+        id: randomId(),
+        user_id: logged.userId,
+        question_id: logged.questionId,
+        subject_id: question.subject_id,
+        chapter_id: question.chapter_id,
+        column_id: columnId,
+        answer: logged.answer,
+        right_flag: rightFlag,
+        answered_at: at,
+      },
+      report: {
+        userId: logged.userId,
+        subjectId: question.subject_id,
+        chapterId: question.chapter_id,
+        right: rightFlag === 1,
+        now,
+      },
+      counters: share,
+    },
+  };
+}
+
 // Written by every wrong answer: compiled once.
 const upsertWrong = compiledOnce(
   (trx: Db, userId: string, questionId: string, subjectId: string, chapterId: string, at: string) =>
@@ -178,8 +232,6 @@ export async function applyAnswer(
   const question = facts ? factsOf(facts, logged) : await readFacts(trx, logged);
   if (!question) throw new AppError(404, TEXTS.questionNotFound);
   if (question.subject_id !== logged.specid) throw new AppError(400, TEXTS.questionNotInSubject);
-  const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
-
   const rightFlag = judge(question.type, parseEntries(question.answer), logged.answer);
   // What this answer adds to the question's shared counters, written after the user's own rows.
   const share = emptyShare(logged.questionId, question.subject_id);
@@ -188,17 +240,7 @@ export async function applyAnswer(
     now: new Date(at),
   });
   if (!claim.first) return claim.result === 1 ? 1 : 0;
-  const log: Insertable<AnswerLogTable> = {
-    id: randomId(),
-    user_id: logged.userId,
-    question_id: logged.questionId,
-    subject_id: question.subject_id,
-    chapter_id: question.chapter_id,
-    column_id: columnId,
-    answer: logged.answer,
-    right_flag: rightFlag,
-    answered_at: at,
-  };
+  const { scheduled, writes } = handedOn(logged, question, rightFlag, at, share);
   const wrongCount = await saveAnswerState(trx, {
     userId: logged.userId,
     questionId: logged.questionId,
@@ -214,30 +256,7 @@ export async function applyAnswer(
     share.wrongUsers = wrongCount === 1 ? 1 : 0;
     share.wrongAnswers = 1;
   }
-  await scheduleAnswer(
-    trx,
-    {
-      userId: logged.userId,
-      questionId: logged.questionId,
-      subjectId: question.subject_id,
-      right: rightFlag === 1,
-      elapsedMs: logged.elapsedMs,
-      shown: logged.shown,
-      now: logged.now ?? new Date(at),
-    },
-    share,
-  );
-  const writes: AnswerWrites = {
-    log,
-    report: {
-      userId: logged.userId,
-      subjectId: question.subject_id,
-      chapterId: question.chapter_id,
-      right: rightFlag === 1,
-      now: logged.now ?? new Date(at),
-    },
-    counters: share,
-  };
+  await scheduleAnswer(trx, scheduled, share);
   if (defer) defer(writes);
   else await writeAnswerBatch(trx, [writes]);
   return rightFlag;
@@ -288,6 +307,7 @@ export async function applyAnswers(
   }
 
   // Write ids seen before are answered with what they were answered then, and change nothing.
+  const writeKey = (userId: string, writeId: string) => `${userId}|${writeId}`;
   const withId = judged.filter((j) => j.logged.writeId !== undefined);
   const repeats = new Map<string, number | null>();
   if (withId.length > 0) {
@@ -304,8 +324,8 @@ export async function applyAnswers(
       .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
       .returning(['user_id', 'write_id'])
       .execute();
-    const fresh = new Set(claimed.map((c) => `${c.user_id}|${c.write_id}`));
-    const earlier = withId.filter((j) => !fresh.has(`${j.logged.userId}|${j.logged.writeId}`));
+    const fresh = new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
+    const earlier = withId.filter((j) => !fresh.has(writeKey(j.logged.userId, j.logged.writeId!)));
     if (earlier.length > 0) {
       const rows = await trx
         .selectFrom('applied_writes')
@@ -318,18 +338,17 @@ export async function applyAnswers(
           ),
         )
         .execute();
-      for (const row of rows) repeats.set(`${row.user_id}|${row.write_id}`, row.result);
-      for (const j of earlier)
-        repeats.set(
-          `${j.logged.userId}|${j.logged.writeId}`,
-          repeats.get(`${j.logged.userId}|${j.logged.writeId}`) ?? null,
-        );
+      const results = new Map(rows.map((row) => [writeKey(row.user_id, row.write_id), row.result]));
+      for (const j of earlier) {
+        const key = writeKey(j.logged.userId, j.logged.writeId!);
+        repeats.set(key, results.get(key) ?? null);
+      }
     }
   }
   const stands = judged.filter((j) => {
-    const repeat = repeats.get(`${j.logged.userId}|${j.logged.writeId}`);
-    if (j.logged.writeId === undefined || repeat === undefined) return true;
-    outcomes[j.index] = { ok: true, output: repeat === 1 ? 1 : 0 };
+    const key = j.logged.writeId === undefined ? undefined : writeKey(j.logged.userId, j.logged.writeId);
+    if (key === undefined || !repeats.has(key)) return true;
+    outcomes[j.index] = { ok: true, output: repeats.get(key) === 1 ? 1 : 0 };
     return false;
   });
   if (stands.length === 0) return { outcomes, writes: [] };
@@ -384,50 +403,17 @@ export async function applyAnswers(
 
   const writes: AnswerWrites[] = [];
   const scheduled: Parameters<typeof scheduleAnswers>[1] = [];
-  for (const j of stands) {
-    const { logged, question, rightFlag, at } = j;
+  for (const { index, logged, question, rightFlag, at } of stands) {
     const share = emptyShare(logged.questionId, question.subject_id);
     if (rightFlag === 0) {
       // A user counts once in wrong_users, on their first wrong answer to the question.
       share.wrongUsers = wrongCounts.get(`${logged.userId}|${logged.questionId}`) === 1 ? 1 : 0;
       share.wrongAnswers = 1;
     }
-    const now = logged.now ?? new Date(at);
-    scheduled.push({
-      answer: {
-        userId: logged.userId,
-        questionId: logged.questionId,
-        subjectId: question.subject_id,
-        right: rightFlag === 1,
-        elapsedMs: logged.elapsedMs,
-        shown: logged.shown,
-        now,
-      },
-      share,
-    });
-    const columnId = question.column_subject_id === logged.specid ? logged.columnId : question.column_id;
-    writes.push({
-      log: {
-        id: randomId(),
-        user_id: logged.userId,
-        question_id: logged.questionId,
-        subject_id: question.subject_id,
-        chapter_id: question.chapter_id,
-        column_id: columnId,
-        answer: logged.answer,
-        right_flag: rightFlag,
-        answered_at: at,
-      },
-      report: {
-        userId: logged.userId,
-        subjectId: question.subject_id,
-        chapterId: question.chapter_id,
-        right: rightFlag === 1,
-        now,
-      },
-      counters: share,
-    });
-    outcomes[j.index] = { ok: true, output: rightFlag };
+    const handed = handedOn(logged, question, rightFlag, at, share);
+    scheduled.push({ answer: handed.scheduled, share });
+    writes.push(handed.writes);
+    outcomes[index] = { ok: true, output: rightFlag };
   }
   await scheduleAnswers(trx, scheduled);
   return { outcomes, writes };

@@ -205,7 +205,7 @@ export async function scheduleAnswer(
 }
 
 /** What an answer does to its card, decided from the card as it stands: no reads, no writes. */
-export interface SchedulePlan {
+interface SchedulePlan {
   /** The user's first answer to the question: it counts in the peer figures. */
   firstAnswer: boolean;
   card:
@@ -219,14 +219,14 @@ export interface SchedulePlan {
   masteryReached: boolean;
 }
 
-export function planSchedule(row: CardRow | undefined, answer: ScheduledAnswer): SchedulePlan {
+function planSchedule(row: CardRow | undefined, answer: ScheduledAnswer): SchedulePlan {
   const firstAnswer = !row || row.first_right === null;
   const scheduled = row !== undefined && row.due !== null;
   if (!scheduled && answer.right) {
     // Answered right and never missed or saved: nothing to review.
     return {
       firstAnswer,
-      card: !row || firstAnswer ? { kind: 'firstRight' } : { kind: 'none' },
+      card: firstAnswer ? { kind: 'firstRight' } : { kind: 'none' },
       countsAsReview: false,
       masteryReached: false,
     };

@@ -1,4 +1,3 @@
-import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
@@ -9,7 +8,7 @@ import {
   readAnswerFacts,
   writeAnswerBatch,
 } from '../../services/records.js';
-import { GroupCommit } from '../../services/groupCommit.js';
+import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
@@ -35,9 +34,7 @@ interface AnswerLogBody {
   shown?: boolean;
 }
 
-const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Concurrent answer batches per process on PostgreSQL; SQLite has one writer, so one lane. */
+/** Concurrent answer batches per process on PostgreSQL. */
 const ANSWER_LANES = 2;
 
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
@@ -46,11 +43,11 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
     // Every batch, in every process, locks a user's rows in user order, then (at its end, see
     // writeAnswerBatch) the users' totals in user order and the questions' shared counters in
     // question order: two batches never wait on each other in a cycle.
-    order: (a, b) => compare(a.userId, b.userId) || compare(a.questionId, b.questionId),
+    order: (a, b) => compareText(a.userId, b.userId) || compareText(a.questionId, b.questionId),
     prepare: readAnswerFacts,
     applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
     flush: writeAnswerBatch,
-    lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? ANSWER_LANES : 1,
+    lanes: lanesFor(app.db, ANSWER_LANES),
     laneKey: (answer) => answer.userId,
     onBatch: (size) => app.metrics.commitBatches.observe(size),
   });

@@ -1,11 +1,10 @@
-import { PostgresAdapter } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
 import { AnswerBuffers } from '../answerBuffers.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
 import { checkChapter, writePosition } from '../../services/records.js';
-import { GroupCommit } from '../../services/groupCommit.js';
+import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
@@ -109,12 +108,10 @@ const questionListParams = {
   properties: { pid: idSchema, specid: idSchema, menu_id2: idSchema },
 } as const;
 
-/** Where stems point their pictures: the configured hosts, else this server as the client reached it. */
-const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Concurrent hand-in batches per process on PostgreSQL; SQLite has one writer. */
+/** Concurrent hand-in batches per process on PostgreSQL. */
 const POSITION_LANES = 2;
 
+/** Where stems point their pictures: the configured hosts, else this server as the client reached it. */
 export function contentAddresses(app: FastifyInstance, request: FastifyRequest): ContentAddresses {
   const origin = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
   return { staticUrl: origin + '/api/static', imagesUrl: app.config.imageHostUrl ?? origin + '/images' };
@@ -124,8 +121,8 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
   const answerBuffers = new AnswerBuffers();
   // A class hands in at once when the time is up: positions arriving together share a commit.
   const positions = new GroupCommit(app.db, writePosition, {
-    order: (a, b) => compare(a.userId, b.userId) || compare(a.chapterId, b.chapterId),
-    lanes: app.db.getExecutor().adapter instanceof PostgresAdapter ? POSITION_LANES : 1,
+    order: (a, b) => compareText(a.userId, b.userId) || compareText(a.chapterId, b.chapterId),
+    lanes: lanesFor(app.db, POSITION_LANES),
     laneKey: (saved) => saved.userId,
   });
   // A subject's columns with the caller's figures; guests get the totals only.

@@ -7,16 +7,19 @@
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
 import { migrate, openDatabase } from '../db/index.js';
 import { seed, DEFAULT_SPECID, DEMO_USER } from '../content/seed.js';
 import { createSession, hashPassword } from '../services/accounts.js';
 import { randomId } from '../ids.js';
 
 const SELF = fileURLToPath(import.meta.url);
+const WINDOW_MS = 10_000;
 const PHASES = ['login', 'list', 'answer', 'handIn'] as const;
 type Phase = (typeof PHASES)[number];
 
@@ -24,6 +27,8 @@ interface Sample {
   phase: Phase;
   ms: number;
   ok: boolean;
+  /** When the call ended (ms since the epoch), for the run's course over time. */
+  at: number;
 }
 
 interface Plan {
@@ -56,23 +61,49 @@ async function drive(plan: Plan): Promise<void> {
       const { status, text } = await work();
       const ok = status === 200 && text.startsWith('{"code":200');
       if (!ok && process.env.LOADTEST_DEBUG) console.error(phase, status, text.slice(0, 200));
-      send({ phase, ms: performance.now() - start, ok });
+      send({ phase, ms: performance.now() - start, ok, at: Date.now() });
     } catch {
-      send({ phase, ms: performance.now() - start, ok: false });
+      send({ phase, ms: performance.now() - start, ok: false, at: Date.now() });
     }
   };
-  const call = async (url: string, init: { method?: string; token?: string; body?: unknown } = {}) => {
-    // Node's fetch keeps connections alive and reuses them across the driver's users.
-    const res = await fetch(plan.origin + url, {
-      method: init.method ?? 'GET',
-      headers: {
-        ...(init.token ? { token: init.token } : {}),
-        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  // node:http with kept-alive sockets: fetch costs the driver several times as much per request,
+  // and a busy driver's own delay would be counted as the server's.
+  const agent = new http.Agent({ keepAlive: true });
+  const target = new URL(plan.origin);
+  const call = (url: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+      const req = http.request(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: url,
+          method: init.method ?? 'GET',
+          headers: {
+            // As a phone's browser asks; the lists come back compressed.
+            'accept-encoding': 'br, gzip',
+            ...(init.token ? { token: init.token } : {}),
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (
+              encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
+            ).toString();
+            resolve({ status: res.statusCode ?? 0, text });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
     });
-    return { status: res.status, text: await res.text() };
-  };
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const deadline = Date.now() + plan.seconds * 1000;
 
@@ -239,6 +270,8 @@ async function main(): Promise<void> {
   const samples: Record<Phase, number[]> = { login: [], list: [], answer: [], handIn: [] };
   const errors: Record<Phase, number> = { login: 0, list: 0, answer: 0, handIn: 0 };
   const started = Date.now();
+  // Answers per 10 s of the run: the class's arrival and the steady state that follows.
+  const windows: number[][] = [];
   const progress = setInterval(() => {
     const elapsed = (Date.now() - started) / 1000;
     process.stdout.write(
@@ -265,6 +298,10 @@ async function main(): Promise<void> {
       driver.on('message', (batch: Sample[]) => {
         for (const sample of batch) {
           samples[sample.phase].push(sample.ms);
+          if (sample.phase === 'answer') {
+            const window = Math.max(0, Math.floor((sample.at - started) / WINDOW_MS));
+            (windows[window] ??= []).push(sample.ms);
+          }
           if (!sample.ok) errors[sample.phase]++;
         }
       });
@@ -287,6 +324,14 @@ async function main(): Promise<void> {
     );
   }
   process.stdout.write(`答题 ${(samples.answer.length / elapsed).toFixed(0)} 次/秒\n`);
+  process.stdout.write('答题按时段    次数     p50 ms   p99 ms\n');
+  windows.forEach((window, index) => {
+    const sorted = [...window].sort((a, b) => a - b);
+    const span = `${(index * WINDOW_MS) / 1000}–${((index + 1) * WINDOW_MS) / 1000} s`;
+    process.stdout.write(
+      `${span.padEnd(10)} ${String(sorted.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${quantile(sorted, 0.99).toFixed(1).padStart(8)}\n`,
+    );
+  });
   await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

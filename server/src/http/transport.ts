@@ -198,8 +198,11 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
     encodings: ['br', 'gzip'],
     // Small answers cost more to compress than they save.
     threshold: 1024,
-    // Answers above the plugin's synchronous bound (a few KB, chosen from the core count) are
-    // compressed as a stream on the thread pool, so a big question list never holds the event loop.
+    // Answers up to 64 KiB (a chapter's list of a few hundred questions) are compressed on the
+    // event loop: under a millisecond, and about a third cheaper per list than a stream through the
+    // thread pool, which the plugin would pick from 4 KiB up on a machine with many cores. Bigger
+    // answers are compressed as a stream on the thread pool, so a big list never holds the loop.
+    syncThreshold: 64 * 1024,
     // Brotli at quality 4: a 1.8 MB list takes about 18 ms and shrinks further than gzip; zlib's
     // own default, 11, takes over a second and a half for the same list.
     brotliOptions: {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
+import { batchedReads } from '../db/readBatch.js';
 import type { User } from '../db/schema.js';
 import { randomId } from '../ids.js';
 
@@ -166,18 +167,34 @@ export async function createSession(
 /** A session's expiry moves forward at most once a day, so reads stay reads almost always. */
 const RENEW_AFTER_MS = DAY_MS;
 
-// Every personal request starts here.
-const sessionUser = compiledOnce((db: Db, hash: string, now: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', now)
-    // Disabling ends the sessions; this also shuts out one a login racing the disable created.
-    .where('users.disabled_at', 'is', null),
+// Every personal request starts here. Expiry is judged by each caller (see findUserByToken), so one
+// read serves callers that asked at different moments.
+const sessionUser = compiledOnce((db: Db, hash: string) =>
+  sessionUsers(db).where('sessions.token_hash', '=', hash),
 );
+
+function sessionUsers(db: Db) {
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.token_hash as session_token_hash', 'sessions.expires_at as session_expires_at'])
+      // Disabling ends the sessions; this also shuts out one a login racing the disable created.
+      .where('users.disabled_at', 'is', null)
+  );
+}
+
+type SessionRow = Awaited<ReturnType<typeof sessionUser>>[number];
+
+// Logins asked for together are read in one statement on PostgreSQL (see readBatch.ts).
+const sessionsByHash = batchedReads(async (db: Db, hashes: string[]) => {
+  const rows =
+    hashes.length === 1
+      ? await sessionUser(db, hashes[0])
+      : await sessionUsers(db).where('sessions.token_hash', 'in', hashes).execute();
+  return new Map<string, SessionRow>(rows.map((row) => [row.session_token_hash, row]));
+});
 
 /**
  * The user a token belongs to, or undefined when it is unknown or expired. A session in use is
@@ -190,9 +207,9 @@ export async function findUserByToken(
 ): Promise<User | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
-  const [found] = await sessionUser(db, hash, now.toISOString());
-  if (!found) return undefined;
-  const { session_expires_at: expiresAt, ...user } = found;
+  const found = await sessionsByHash(db, hash);
+  if (!found || found.session_expires_at <= now.toISOString()) return undefined;
+  const { session_expires_at: expiresAt, session_token_hash: _hash, ...user } = found;
   const renewed = now.getTime() + ttlDays * DAY_MS;
   if (renewed - Date.parse(expiresAt) >= RENEW_AFTER_MS) {
     await db

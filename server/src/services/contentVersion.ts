@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
+import { batchedReads } from '../db/readBatch.js';
 
 // Content changes raise one counter in their own transaction; caches of delivered content compare it
 // with the value they were built at.
@@ -19,7 +20,12 @@ const versionRow = compiledOnce((db: Db) =>
   db.selectFrom('content_version').select('version').where('id', '=', 1),
 );
 
-export async function contentVersion(db: Db): Promise<number> {
+// Callers asking while a read is out share the next one (see readBatch.ts).
+const sharedVersion = batchedReads(async (db: Db) => {
   const [row] = await versionRow(db);
-  return Number(row?.version ?? 0);
+  return new Map([[1, Number(row?.version ?? 0)]]);
+});
+
+export async function contentVersion(db: Db): Promise<number> {
+  return (await sharedVersion(db, 1)) ?? 0;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
 import { AppError, TEXTS } from '../errors.js';
@@ -331,6 +332,45 @@ const chapterFavourites = compiledOnce((db: Db, userId: string, chapterId: strin
     .where('chapter_id', '=', chapterId),
 );
 
+// A whole list's marks and position in one statement: one round trip per list instead of three,
+// which counts when a class opens its chapter at once.
+const callerMarks = compiledOnce((db: Db, userId: string, chapterId: string) =>
+  db
+    .selectFrom('answer_states')
+    .select((eb) => [
+      sql<string>`'s'`.as('kind'),
+      'question_id',
+      eb.ref('right_flag').$castTo<number | null>().as('right_flag'),
+      'user_answer',
+    ])
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId)
+    .unionAll(
+      db
+        .selectFrom('favourites')
+        .select([
+          sql<string>`'f'`.as('kind'),
+          'question_id',
+          sql<number | null>`null`.as('right_flag'),
+          sql<string | null>`null`.as('user_answer'),
+        ])
+        .where('user_id', '=', userId)
+        .where('chapter_id', '=', chapterId),
+    )
+    .unionAll(
+      db
+        .selectFrom('chapter_positions')
+        .select([
+          sql<string>`'p'`.as('kind'),
+          sql<string>`null`.as('question_id'),
+          'position as right_flag',
+          sql<string | null>`null`.as('user_answer'),
+        ])
+        .where('user_id', '=', userId)
+        .where('chapter_id', '=', chapterId),
+    ),
+);
+
 const UNMARKED_END = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null}');
 const UNMARKED_NEXT = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null},');
 
@@ -410,8 +450,22 @@ export async function questionListJson(
   } else {
     if (range !== undefined) from = range.offset ?? 0;
     ids = range === undefined ? content.ids : content.ids.slice(from, from + range.limit);
-    let at: number;
-    [at, marks] = await Promise.all([readPosition(), readMarks(ids)]);
+    let at = 0;
+    if (range === undefined && userId !== null) {
+      const states: { question_id: string; right_flag: number; user_answer: string | null }[] = [];
+      const favourites: { question_id: string }[] = [];
+      for (const row of await callerMarks(db, userId, chapterId)) {
+        if (row.kind === 's')
+          states.push({
+            question_id: row.question_id,
+            right_flag: row.right_flag!,
+            user_answer: row.user_answer,
+          });
+        else if (row.kind === 'f') favourites.push({ question_id: row.question_id });
+        else at = Number(row.right_flag);
+      }
+      marks = [states, favourites];
+    } else [at, marks] = await Promise.all([readPosition(), readMarks(ids)]);
     index = clamp(at);
   }
   const [states, favourites] = marks;

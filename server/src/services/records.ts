@@ -5,6 +5,8 @@ import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite } from './appliedWrites.js';
 import { compiledOnce } from '../db/prepared.js';
+import { batchedReads } from '../db/readBatch.js';
+import type { BatchOutcome } from './groupCommit.js';
 import { judge, parseEntries } from './judging.js';
 import {
   scheduleAnswer,
@@ -441,9 +443,14 @@ export async function savePosition(
   await db.transaction().execute((trx) => writePosition(trx, { userId, chapterId, position, now, writeId }));
 }
 
+// Hand-ins arrive together at a test's end: their chapters are read together (see readBatch.ts).
+const chapterExists = batchedReads(async (db: Db, chapterIds: string[]) => {
+  const rows = await db.selectFrom('chapters').select('id').where('id', 'in', chapterIds).execute();
+  return new Map(rows.map((row) => [row.id, true]));
+});
+
 export async function checkChapter(db: Db, chapterId: string): Promise<void> {
-  const chapter = await db.selectFrom('chapters').select('id').where('id', '=', chapterId).executeTakeFirst();
-  if (!chapter) throw new AppError(404, TEXTS.chapterNotFound);
+  if (!(await chapterExists(db, chapterId))) throw new AppError(404, TEXTS.chapterNotFound);
 }
 
 /** Writes a position inside the caller's transaction (a hand-in batch shares one). */
@@ -457,6 +464,69 @@ export async function writePosition(trx: Db, saved: SavedPosition): Promise<void
     .values({ user_id: userId, chapter_id: chapterId, position, saved_at: savedAt })
     .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ position, saved_at: savedAt }))
     .execute();
+}
+
+/** Rows per statement of a batch of positions (four values each). */
+const POSITION_ROWS_PER_STATEMENT = 500;
+
+/**
+ * A batch of positions (a class handing in at once) written set-based: one claim of the write ids,
+ * one upsert per few hundred positions. Undefined, having written nothing, when a user's chapter or
+ * write id comes twice in the batch: those are written one by one, in order.
+ */
+export async function writePositions(
+  trx: Db,
+  saved: SavedPosition[],
+): Promise<BatchOutcome<void, never> | undefined> {
+  const seen = new Set<string>();
+  for (const s of saved) {
+    const keys = [
+      `c|${s.userId}|${s.chapterId}`,
+      ...(s.writeId === undefined ? [] : [`w|${s.userId}|${s.writeId}`]),
+    ];
+    if (keys.some((k) => seen.has(k))) return undefined;
+    for (const k of keys) seen.add(k);
+  }
+  // A late repeat of an old position must not move the user back.
+  const withId = saved.filter((s) => s.writeId !== undefined);
+  const fresh = new Set<string>();
+  if (withId.length > 0) {
+    const claimed = await trx
+      .insertInto('applied_writes')
+      .values(
+        withId.map((s) => ({
+          user_id: s.userId,
+          write_id: s.writeId!,
+          result: null,
+          applied_at: s.now.toISOString(),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+      .returning(['user_id', 'write_id'])
+      .execute();
+    for (const c of claimed) fresh.add(`${c.user_id}|${c.write_id}`);
+  }
+  const written = saved.filter((s) => s.writeId === undefined || fresh.has(`${s.userId}|${s.writeId}`));
+  for (let i = 0; i < written.length; i += POSITION_ROWS_PER_STATEMENT) {
+    await trx
+      .insertInto('chapter_positions')
+      .values(
+        written.slice(i, i + POSITION_ROWS_PER_STATEMENT).map((s) => ({
+          user_id: s.userId,
+          chapter_id: s.chapterId,
+          position: s.position,
+          saved_at: s.now.toISOString(),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+          position: eb.ref('excluded.position'),
+          saved_at: eb.ref('excluded.saved_at'),
+        })),
+      )
+      .execute();
+  }
+  return { outcomes: saved.map(() => ({ ok: true, output: undefined })), writes: [] };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { ContentAddresses } from '../../content/cipher.js';
 import { AppError, TEXTS } from '../../errors.js';
 import { AnswerBuffers } from '../answerBuffers.js';
 import { listChapters, listSubChapters, questionListJson } from '../../services/practice.js';
-import { checkChapter, writePosition } from '../../services/records.js';
+import { checkChapter, writePosition, writePositions } from '../../services/records.js';
 import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
@@ -122,6 +122,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
   // A class hands in at once when the time is up: positions arriving together share a commit.
   const positions = new GroupCommit(app.db, writePosition, {
     order: (a, b) => compareText(a.userId, b.userId) || compareText(a.chapterId, b.chapterId),
+    applyAll: writePositions,
     lanes: lanesFor(app.db, POSITION_LANES),
     laneKey: (saved) => saved.userId,
   });

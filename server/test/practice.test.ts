@@ -14,6 +14,7 @@ import {
   questionsOf,
   ROWS,
   CONTENT,
+  SPECID,
 } from './practice-fixture.js';
 
 interface Entry {
@@ -215,6 +216,59 @@ describe.each(DIALECTS)('question lists ($name)', (dialect) => {
       200,
     );
     expect(theirs).toMatchObject({ index: 0 });
+  });
+
+  it('marks the whole list with the caller’s answers, favourites and position, no one else’s', async () => {
+    const t = await build(dialect, { content: CONTENT });
+    const [user, other] = [await t.asUser(), await t.asUser()];
+    const pid = chapter('第二章 计划');
+    const [q1, q2, q3] = questionsOf('第二章 计划');
+    const favourite = async (token: string, id: string) =>
+      expectEnvelope(
+        await t.inject({
+          url: `/api/collectons/users/addCollection/${id}/${COLUMN}/${SPECID}`,
+          headers: { token },
+        }),
+        200,
+      );
+    const handIn = async (token: string, chapterId: string, count: number) =>
+      expectEnvelope(
+        await t.inject({
+          url: `/api/menu/select/question/rollback/${chapterId}/${count}`,
+          headers: { token },
+        }),
+        200,
+      );
+    await answer(t, user.token, q1, 'A');
+    await favourite(user.token, q1);
+    await answer(t, user.token, q2, 'C');
+    await favourite(user.token, q3);
+    await handIn(user.token, pid, 2);
+    // Marks of another user in this chapter, and the caller's own in another chapter.
+    await answer(t, other.token, q3, 'B');
+    await favourite(other.token, q2);
+    await handIn(other.token, pid, 1);
+    await answer(t, user.token, questionsOf('第一节 概念')[0], 'B');
+    await handIn(user.token, chapter('第一节 概念'), 1);
+
+    const marks = (data: { questions: ListedQuestion[] }) =>
+      data.questions.map((q) => [q.id, q.rightFlag, q.userAnswer, q.collectFlagDO]);
+    const whole = expectEnvelope(
+      await t.inject({ url: questionList('select', pid), headers: user.headers }),
+      200,
+    ) as { index: number; questions: ListedQuestion[] };
+    expect(whole.index).toBe(2);
+    expect(marks(whole)).toEqual([
+      [q1, 1, 'A', true],
+      [q2, 0, 'C', false],
+      [q3, null, null, true],
+    ]);
+    // A page of it reads the marks on its own: the same.
+    const page = expectEnvelope(
+      await t.inject({ url: `${questionList('select', pid)}?offset=0&limit=3`, headers: user.headers }),
+      200,
+    ) as { questions: ListedQuestion[] };
+    expect(marks(page)).toEqual(marks(whole));
   });
 
   it('serves papers of a paper column like chapters and keeps their position', async () => {

@@ -95,7 +95,11 @@ async function drive(plan: Plan): Promise<void> {
             const raw = Buffer.concat(chunks);
             const encoding = res.headers['content-encoding'];
             const text = (
-              encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
+              encoding === 'br'
+                ? zlib.brotliDecompressSync(raw)
+                : encoding === 'gzip'
+                  ? zlib.gunzipSync(raw)
+                  : raw
             ).toString();
             resolve({ status: res.statusCode ?? 0, text });
           });

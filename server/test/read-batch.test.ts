@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DefaultQueryExecutor } from 'kysely';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { batchedReads } from '../src/db/readBatch.js';
+import { batchedReads, KEYS_PER_READ } from '../src/db/readBatch.js';
 import { createSession, createUser, findUserByToken } from '../src/services/accounts.js';
 import { bumpContentVersion, contentVersion } from '../src/services/contentVersion.js';
 import { DIALECTS, testDatabase } from './helpers.js';
@@ -114,6 +114,22 @@ describe.each(DIALECTS.filter((d) => d.name === 'postgres'))('batched reads in f
     expect(reads[3]?.keys).toEqual(['e']);
     reads[3].answer();
     expect(await late).toBe('e@3');
+  });
+
+  it('splits more waiting keys than one read may carry over the following reads', async () => {
+    const { db } = await testDatabase(dialect);
+    const { reads, get } = scriptedRead();
+    const keys = Array.from({ length: 2 * KEYS_PER_READ + 3 }, (_, i) => `k${i}`);
+    const all = Promise.all(keys.map((key) => get(db, key)));
+    await turn();
+    expect(reads.map((r) => r.keys.length)).toEqual([KEYS_PER_READ, KEYS_PER_READ]);
+    reads[0].answer();
+    reads[1].answer();
+    await turn();
+    expect(reads[2].keys).toEqual(keys.slice(2 * KEYS_PER_READ));
+    reads[2].answer();
+    const answers = await all;
+    expect(answers.map((a, i) => a?.startsWith(`${keys[i]}@`))).toEqual(keys.map(() => true));
   });
 
   it('reads the logins asked for together in one statement', async () => {

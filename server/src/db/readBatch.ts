@@ -11,6 +11,8 @@ import { sqliteHandleOf, type Db } from './index.js';
 
 /** Reads out at once per database; more keys wait for the next one. */
 const READS_IN_FLIGHT = 2;
+/** Keys in one read at most. */
+export const KEYS_PER_READ = 1000;
 
 interface Waiter<V> {
   resolve: (value: V | undefined) => void;
@@ -35,8 +37,14 @@ export function batchedReads<K, V>(
   const send = (db: Db, batcher: Batcher<K, V>) => {
     batcher.scheduled = false;
     while (batcher.inFlight < READS_IN_FLIGHT && batcher.waiting.size > 0) {
-      const waiting = batcher.waiting;
+      let waiting = batcher.waiting;
       batcher.waiting = new Map();
+      if (waiting.size > KEYS_PER_READ) {
+        // The rest wait for the next read: one statement's values stay well within bounds.
+        const keys = [...waiting.keys()];
+        for (const key of keys.slice(KEYS_PER_READ)) batcher.waiting.set(key, waiting.get(key)!);
+        waiting = new Map(keys.slice(0, KEYS_PER_READ).map((key) => [key, waiting.get(key)!]));
+      }
       batcher.inFlight++;
       read(db, [...waiting.keys()])
         .then(

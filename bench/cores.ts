@@ -44,17 +44,25 @@ function treeCpuSeconds(root: number): number | undefined {
   return total;
 }
 
+// node:http with kept-alive sockets: fetch costs a driver several times as much per call, and with
+// fetch the drivers, not the server, had become the limit.
 const DRIVER = `
+const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
 const { urls, token, until } = workerData;
+const agent = new http.Agent({ keepAlive: true });
 let done = 0, failed = 0;
+const get = (url) => new Promise((resolve) => {
+  const req = http.get(url, { agent, headers: { token, 'accept-encoding': 'br, gzip' } }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => resolve(res.statusCode === 200));
+    res.on('error', () => resolve(false));
+  });
+  req.on('error', () => resolve(false));
+});
 async function loop(k) {
   while (Date.now() < until) {
-    try {
-      const res = await fetch(urls[k % urls.length], { headers: { token } });
-      await res.arrayBuffer();
-      if (res.status === 200) done++; else failed++;
-    } catch { failed++; }
+    if (await get(urls[k % urls.length])) done++; else failed++;
     k++;
   }
 }

@@ -10,6 +10,7 @@ import { purgeStale } from './services/housekeeping.js';
 // Start-up only: settings, database, migrations, first-start content, listen, graceful close.
 
 const CLOSE_DEADLINE_MS = 10_000;
+const LISTEN_BACKLOG = 4096;
 
 function configOrExit(): Config {
   try {
@@ -103,7 +104,10 @@ async function serve(config: Config, options: ServeOptions): Promise<void> {
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // A class opening the app at once connects faster than a busy process accepts: connections past
+  // the queue are dropped and retried by the phone only after 1, 3, 7… seconds. Node's own queue
+  // is 511; the system caps this at its somaxconn (4096 on current Linux).
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const bound = app.server.address();
   options.listening(bound !== null && typeof bound === 'object' ? bound.port : config.port);
 }

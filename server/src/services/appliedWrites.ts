@@ -53,6 +53,34 @@ export async function claimWrite(
   return { first: false, result: earlier?.result == null ? null : Number(earlier.result) };
 }
 
+/** How a batch names one user's write id. */
+export const writeKey = (userId: string, writeId: string) => `${userId}|${writeId}`;
+
+/**
+ * Claims a batch's write ids in one statement, inside its transaction; answers the `writeKey`s
+ * claimed now. The others were seen before.
+ */
+export async function claimWrites(
+  trx: Db,
+  claims: { userId: string; writeId: string; result: number | null; appliedAt: string }[],
+): Promise<Set<string>> {
+  if (claims.length === 0) return new Set();
+  const claimed = await trx
+    .insertInto('applied_writes')
+    .values(
+      claims.map((c) => ({
+        user_id: c.userId,
+        write_id: c.writeId,
+        result: c.result,
+        applied_at: c.appliedAt,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+    .returning(['user_id', 'write_id'])
+    .execute();
+  return new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
+}
+
 /** Forgets write ids older than the retention; run by housekeeping. */
 export async function purgeAppliedWrites(db: Db, now = new Date()): Promise<void> {
   const oldest = new Date(now.getTime() - WRITE_ID_RETENTION_DAYS * 24 * 60 * 60 * 1000).toISOString();

@@ -309,7 +309,7 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
   });
 }
 
-// The reads of a whole list, behind every practice screen: compiled once.
+// A page's saved position (a whole list reads it with its marks): compiled once.
 const positionRow = compiledOnce((db: Db, userId: string, chapterId: string) =>
   db
     .selectFrom('chapter_positions')
@@ -317,21 +317,6 @@ const positionRow = compiledOnce((db: Db, userId: string, chapterId: string) =>
     .where('user_id', '=', userId)
     .where('chapter_id', '=', chapterId),
 );
-const chapterStates = compiledOnce((db: Db, userId: string, chapterId: string) =>
-  db
-    .selectFrom('answer_states')
-    .select(['question_id', 'right_flag', 'user_answer'])
-    .where('user_id', '=', userId)
-    .where('chapter_id', '=', chapterId),
-);
-const chapterFavourites = compiledOnce((db: Db, userId: string, chapterId: string) =>
-  db
-    .selectFrom('favourites')
-    .select('question_id')
-    .where('user_id', '=', userId)
-    .where('chapter_id', '=', chapterId),
-);
-
 // A whole list's marks and position in one statement: one round trip per list instead of three,
 // which counts when a class opens its chapter at once.
 const callerMarks = compiledOnce((db: Db, userId: string, chapterId: string) =>
@@ -385,7 +370,7 @@ export interface QuestionRange {
  * A chapter's (or paper's) questions in order, stems filled in and enciphered, with the saved
  * position and, for a user, their last answer and favourite mark on each: the whole success
  * envelope as JSON text. The chapter's part common to all callers comes from the content cache; the
- * caller's position, answers and favourites are three indexed reads merged into it.
+ * caller's position, answers and favourites are one indexed read merged into it (a page reads them apart).
  *
  * With a range only that slice of the prepared questions is joined, and the answer also says where
  * the page starts and how many questions the chapter has, so a client can draw the page first and
@@ -413,12 +398,9 @@ export async function questionListJson(
     const [row] = await positionRow(db, userId, chapterId);
     return row === undefined ? 0 : Number(row.position);
   };
+  // A page asks for its own questions' marks only.
   const readMarks = async (ids: readonly string[]) => {
     if (userId === null || ids.length === 0) return [[], []] as const;
-    if (range === undefined) {
-      return Promise.all([chapterStates(db, userId, chapterId), chapterFavourites(db, userId, chapterId)]);
-    }
-    // A page asks for its own questions' marks only.
     return Promise.all([
       db
         .selectFrom('answer_states')
@@ -451,10 +433,12 @@ export async function questionListJson(
     if (range !== undefined) from = range.offset ?? 0;
     ids = range === undefined ? content.ids : content.ids.slice(from, from + range.limit);
     let at = 0;
-    if (range === undefined && userId !== null) {
+    if (range === undefined) {
+      // The whole list: the caller's marks and position in one read.
       const states: { question_id: string; right_flag: number; user_answer: string | null }[] = [];
       const favourites: { question_id: string }[] = [];
-      for (const row of await callerMarks(db, userId, chapterId)) {
+      const rows = userId === null ? [] : await callerMarks(db, userId, chapterId);
+      for (const row of rows) {
         if (row.kind === 's')
           states.push({
             question_id: row.question_id,

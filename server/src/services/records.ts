@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { AnswerLogTable } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
-import { claimWrite } from './appliedWrites.js';
+import { claimWrite, claimWrites, writeKey } from './appliedWrites.js';
 import { compiledOnce } from '../db/prepared.js';
 import { batchedReads } from '../db/readBatch.js';
 import type { BatchOutcome } from './groupCommit.js';
@@ -309,24 +309,18 @@ export async function applyAnswers(
   }
 
   // Write ids seen before are answered with what they were answered then, and change nothing.
-  const writeKey = (userId: string, writeId: string) => `${userId}|${writeId}`;
   const withId = judged.filter((j) => j.logged.writeId !== undefined);
   const repeats = new Map<string, number | null>();
   if (withId.length > 0) {
-    const claimed = await trx
-      .insertInto('applied_writes')
-      .values(
-        withId.map((j) => ({
-          user_id: j.logged.userId,
-          write_id: j.logged.writeId!,
-          result: j.rightFlag,
-          applied_at: j.at,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
-      .returning(['user_id', 'write_id'])
-      .execute();
-    const fresh = new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
+    const fresh = await claimWrites(
+      trx,
+      withId.map((j) => ({
+        userId: j.logged.userId,
+        writeId: j.logged.writeId!,
+        result: j.rightFlag,
+        appliedAt: j.at,
+      })),
+    );
     const earlier = withId.filter((j) => !fresh.has(writeKey(j.logged.userId, j.logged.writeId!)));
     if (earlier.length > 0) {
       const rows = await trx
@@ -488,25 +482,15 @@ export async function writePositions(
     for (const k of keys) seen.add(k);
   }
   // A late repeat of an old position must not move the user back.
-  const withId = saved.filter((s) => s.writeId !== undefined);
-  const fresh = new Set<string>();
-  if (withId.length > 0) {
-    const claimed = await trx
-      .insertInto('applied_writes')
-      .values(
-        withId.map((s) => ({
-          user_id: s.userId,
-          write_id: s.writeId!,
-          result: null,
-          applied_at: s.now.toISOString(),
-        })),
-      )
-      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
-      .returning(['user_id', 'write_id'])
-      .execute();
-    for (const c of claimed) fresh.add(`${c.user_id}|${c.write_id}`);
-  }
-  const written = saved.filter((s) => s.writeId === undefined || fresh.has(`${s.userId}|${s.writeId}`));
+  const fresh = await claimWrites(
+    trx,
+    saved.flatMap((s) =>
+      s.writeId === undefined
+        ? []
+        : [{ userId: s.userId, writeId: s.writeId, result: null, appliedAt: s.now.toISOString() }],
+    ),
+  );
+  const written = saved.filter((s) => s.writeId === undefined || fresh.has(writeKey(s.userId, s.writeId)));
   for (let i = 0; i < written.length; i += POSITION_ROWS_PER_STATEMENT) {
     await trx
       .insertInto('chapter_positions')

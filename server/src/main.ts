@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
+import { BUSY_TIMEOUT_MS, migrate, openDatabase } from './db/index.js';
+import { WriteTurns, workerWriteTurn } from './db/writeTurn.js';
 import { DEMO_USER, seed, type DemoSeedResult as SeedResult } from './content/seed.js';
 import { buildApp } from './http/app.js';
 import { loggerOptions } from './http/logging.js';
@@ -53,7 +54,13 @@ interface ServeOptions {
 
 /** One serving process: its database connection, the app, the listener and its graceful close. */
 async function serve(config: Config, options: ServeOptions): Promise<void> {
-  const database = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    // The processes of a cluster on one SQLite file take turns to write.
+    writeTurn:
+      cluster.isWorker && !config.databaseUrl ? workerWriteTurn(process, BUSY_TIMEOUT_MS) : undefined,
+  });
   const app = await buildApp({
     db: database.db,
     config,
@@ -124,10 +131,12 @@ function runCluster(config: Config): void {
   let announced = false;
   const slots = new Map<number, number>();
   const listening = new Set<number>();
+  const turns = config.databaseUrl ? undefined : new WriteTurns();
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
+    turns?.attach(worker);
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return;
       listening.add(slot);

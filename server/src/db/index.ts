@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, sql, type MigrationResultSet } from 'kysely';
 import { CurrentSchemaPostgresDialect } from './introspector.js';
 import { migrations } from './migrations/index.js';
+import { TurnSqliteDialect } from './sqliteDriver.js';
+import type { WriteTurn } from './writeTurn.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -29,6 +31,8 @@ export interface DatabaseTarget {
   schema?: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** SQLite in a cluster: the write turn its processes share (writeTurn.ts). */
+  writeTurn?: WriteTurn;
 }
 
 // The SQLite connection behind a Kysely handle, for reads that run on it directly (see prepared.ts).
@@ -37,6 +41,9 @@ const sqliteHandles = new WeakMap<Db, SQLite.Database>();
 export function sqliteHandleOf(db: Db): SQLite.Database | undefined {
   return sqliteHandles.get(db);
 }
+
+/** How long a SQLite write waits for another process's lock (and for its write turn) before failing. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if (target.databaseUrl) {
@@ -68,9 +75,9 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   // Every commit is on disk before it is acknowledged; the group commit shares that cost.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   reuseStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new TurnSqliteDialect({ database: sqlite }, target.writeTurn) });
   sqliteHandles.set(db, sqlite);
   return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() };
 }

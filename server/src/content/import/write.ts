@@ -505,18 +505,6 @@ export async function writeSubject(
       return work(trx);
     });
   }
-  // SQLite: take the write lock before the first read. A transaction that reads first and writes
-  // later cannot wait for a server that wrote in between (its snapshot is stale), and would fail
-  // instead; waiting at the start is what the busy timeout covers.
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const summary = await work(connection);
-      await sql`commit`.execute(connection);
-      return summary;
-    } catch (error) {
-      await sql`rollback`.execute(connection);
-      throw error;
-    }
-  });
+  // SQLite's transactions take the write lock at their start (db/index.ts), before the first read.
+  return db.transaction().execute(work);
 }

@@ -1,0 +1,126 @@
+import type { Worker } from 'node:cluster';
+
+// SQLite lets one connection write at a time. Processes of a cluster that meet its lock wait in
+// its busy handler, which sleeps (1, 2, 5, 10… ms) with the whole process stopped: under a class
+// answering at once the sleeps, not the writes, become the time. So the processes queue for the
+// lock here instead: the primary hands a write turn to one process at a time, first come first
+// served, and a process waiting for its turn goes on serving reads and gathering its next batch.
+// SQLite's own lock still guards the file; the turn only orders who asks for it.
+
+type TurnMessage = { writeTurn: 'take' | 'give' | 'granted'; id: number };
+
+function isTurnMessage(message: unknown): message is TurnMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as TurnMessage).writeTurn === 'string' &&
+    typeof (message as TurnMessage).id === 'number'
+  );
+}
+
+/** A process's side: one turn at a time is asked for and held. */
+export interface WriteTurn {
+  /** Settles when this process may write: its turn came, or `waitMs` passed without it. */
+  take(): Promise<void>;
+  /** Hands the turn on; a call without a turn held does nothing. */
+  give(): void;
+}
+
+/**
+ * The turn of a cluster worker, asked of the primary over the cluster's channel. After `waitMs`
+ * (the busy timeout) a process stops waiting and meets SQLite's lock as it would without a turn,
+ * so a turn held too long (a stuck or huge transaction) delays writes but never fails them on its
+ * own; that turn, when it comes, is handed straight on.
+ */
+export function workerWriteTurn(channel: Pick<NodeJS.Process, 'send' | 'on'>, waitMs: number): WriteTurn {
+  let next = 0;
+  let held: number | undefined;
+  const waiting = new Map<number, () => void>();
+  const send = (writeTurn: TurnMessage['writeTurn'], id: number) => channel.send?.({ writeTurn, id });
+  channel.on('message', (message: unknown) => {
+    if (!isTurnMessage(message) || message.writeTurn !== 'granted') return;
+    const granted = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (granted === undefined) send('give', message.id);
+    else {
+      held = message.id;
+      granted();
+    }
+  });
+  const ask = () =>
+    new Promise<void>((resolve) => {
+      const id = ++next;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve();
+      }, waitMs);
+      waiting.set(id, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      send('take', id);
+    });
+  // One turn at a time: a second writer of this process waits here, not at the primary.
+  let local: Promise<void> = Promise.resolve();
+  let releaseLocal: (() => void) | undefined;
+  return {
+    take() {
+      const before = local;
+      let release!: () => void;
+      local = new Promise<void>((resolve) => (release = resolve));
+      return before.then(() => {
+        releaseLocal = release;
+        return ask();
+      });
+    },
+    give() {
+      if (held !== undefined) send('give', held);
+      held = undefined;
+      const release = releaseLocal;
+      releaseLocal = undefined;
+      release?.();
+    },
+  };
+}
+
+/** The primary's side: the queue of the workers' turns, kept clear of workers that die. */
+export class WriteTurns {
+  private readonly queue: { worker: Worker; id: number }[] = [];
+  private holder: { worker: Worker; id: number } | undefined;
+
+  /** Serves the turns of `worker` until it exits. */
+  attach(worker: Worker): void {
+    worker.on('message', (message: unknown) => {
+      if (!isTurnMessage(message)) return;
+      if (message.writeTurn === 'take') {
+        this.queue.push({ worker, id: message.id });
+        this.grant();
+      } else if (
+        message.writeTurn === 'give' &&
+        this.holder?.worker === worker &&
+        this.holder.id === message.id
+      ) {
+        this.holder = undefined;
+        this.grant();
+      }
+    });
+    worker.on('exit', () => {
+      // A dead process's transaction is gone with it (SQLite rolls it back): its turns are too.
+      for (let i = this.queue.length - 1; i >= 0; i--)
+        if (this.queue[i].worker === worker) this.queue.splice(i, 1);
+      if (this.holder?.worker === worker) {
+        this.holder = undefined;
+        this.grant();
+      }
+    });
+  }
+
+  private grant(): void {
+    while (this.holder === undefined && this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      if (!next.worker.isConnected()) continue;
+      this.holder = next;
+      next.worker.send({ writeTurn: 'granted', id: next.id });
+    }
+  }
+}

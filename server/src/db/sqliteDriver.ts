@@ -21,33 +21,51 @@ function mayWrite(query: CompiledQuery): boolean {
   return !/^\s*select\b/i.test(query.sql);
 }
 
+/** The one connection's queue, first come first served. */
 class Queue {
-  private tail: Promise<void> = Promise.resolve();
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
 
-  /** Settles when every earlier holder has released; call the returned function to release. */
-  async lock(): Promise<() => void> {
-    const before = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((resolve) => (release = resolve));
-    await before;
-    return release;
+  /** Takes the queue at once if it is free. */
+  tryTake(): boolean {
+    if (this.locked) return false;
+    this.locked = true;
+    return true;
+  }
+
+  take(): Promise<void> {
+    if (this.tryTake()) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the queue to the next in line, or frees it. */
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.locked = false;
   }
 }
 
 class TurnConnection implements DatabaseConnection {
-  /** Set while this connection holds an open transaction: its statements run straight away. */
-  held: { release(): void; turn: boolean } | undefined;
+  /** Set while this connection holds an open transaction (and whether with a turn). */
+  held: { turn: boolean } | undefined;
 
   constructor(private readonly driver: TurnDriver) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.held) return this.driver.raw.executeQuery<R>(query);
-    const hold = await this.driver.hold(mayWrite(query));
-    try {
-      return await this.driver.raw.executeQuery<R>(query);
-    } finally {
-      this.driver.end(hold);
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { driver } = this;
+    if (this.held) return driver.raw.executeQuery<R>(query);
+    const write = driver.turn !== undefined && mayWrite(query);
+    // Most statements find the queue free and need no turn: they run now. The connection is
+    // synchronous, so the statement is done when the call returns and the queue is free again.
+    if (!write && driver.queue.tryTake()) {
+      try {
+        return driver.raw.executeQuery<R>(query);
+      } finally {
+        driver.queue.release();
+      }
     }
+    return driver.queued(query, write);
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
@@ -55,22 +73,22 @@ class TurnConnection implements DatabaseConnection {
       yield* this.driver.raw.streamQuery<R>(query, chunkSize);
       return;
     }
-    const hold = await this.driver.hold(false);
+    await this.driver.hold(false);
     try {
       yield* this.driver.raw.streamQuery<R>(query, chunkSize);
     } finally {
-      this.driver.end(hold);
+      this.driver.end(false);
     }
   }
 }
 
 class TurnDriver implements Driver {
-  private readonly queue = new Queue();
+  readonly queue = new Queue();
   raw!: DatabaseConnection;
 
   constructor(
     private readonly inner: SqliteDriver,
-    private readonly turn: WriteTurn | undefined,
+    readonly turn: WriteTurn | undefined,
   ) {}
 
   async init(): Promise<void> {
@@ -80,17 +98,24 @@ class TurnDriver implements Driver {
     await this.inner.releaseConnection();
   }
 
-  async hold(write: boolean): Promise<{ release(): void; turn: boolean }> {
-    // The turn before the queue: a process waiting for its turn must not stop its own reads.
-    const turn = write && this.turn !== undefined;
+  /** The turn (for a write in a cluster) before the queue: waiting for it must not stop reads. */
+  async hold(turn: boolean): Promise<void> {
     if (turn) await this.turn!.take();
-    const release = await this.queue.lock();
-    return { release, turn };
+    await this.queue.take();
   }
 
-  end(hold: { release(): void; turn: boolean }): void {
-    hold.release();
-    if (hold.turn) this.turn!.give();
+  end(turn: boolean): void {
+    this.queue.release();
+    if (turn) this.turn!.give();
+  }
+
+  async queued<R>(query: CompiledQuery, turn: boolean): Promise<QueryResult<R>> {
+    await this.hold(turn);
+    try {
+      return await this.raw.executeQuery<R>(query);
+    } finally {
+      this.end(turn);
+    }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -99,14 +124,15 @@ class TurnDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as TurnConnection;
-    const hold = await this.hold(true);
+    const turn = this.turn !== undefined;
+    await this.hold(turn);
     try {
       await this.inner.beginTransaction(this.raw);
     } catch (error) {
-      this.end(hold);
+      this.end(turn);
       throw error;
     }
-    own.held = hold;
+    own.held = { turn };
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -146,7 +172,7 @@ class TurnDriver implements Driver {
 
   private close(connection: DatabaseConnection): void {
     const own = connection as TurnConnection;
-    if (own.held) this.end(own.held);
+    if (own.held) this.end(own.held.turn);
     own.held = undefined;
   }
 

@@ -82,6 +82,12 @@ export async function registerWeb(app: FastifyInstance, paths: WebPaths): Promis
     await app.register(fastifyStatic, { root, prefix, decorateReply: false });
   }
   registerStoredFiles(app);
+  // An unknown API address is answered here, before the page files' catch-all would look for it
+  // on disk (a stat and a folder read each time). Known routes and the folders under /api/ are
+  // more specific, and win.
+  app.get('/api/*', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+    reply.code(404).send(failure(404, TEXTS.notFound)),
+  );
 
   await registerAdmin(app, paths.adminDist);
 

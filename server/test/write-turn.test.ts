@@ -208,6 +208,14 @@ const readVersion = compiledOnce((db: Db) =>
   db.selectFrom('content_version').select('version').where('id', '=', 1),
 );
 
+const bumpVersion = compiledOnce((db: Db) =>
+  db
+    .updateTable('content_version')
+    .set((eb) => ({ version: eb('version', '+', 100) }))
+    .where('id', '=', 1)
+    .returning('version'),
+);
+
 describe('SQLite writes in turn', () => {
   it('waits for the turn with the connection free: reads answer meanwhile, writes wait', async () => {
     const { turn, counts, grant, waitingCount } = manualTurn();
@@ -223,14 +231,17 @@ describe('SQLite writes in turn', () => {
     const lone = sql`update content_version set version = version + 10 where id = 1`
       .execute(db)
       .then(() => (loneDone = true));
+    // A write through a statement compiled once, returning its row, waits the same way.
+    let returned: unknown;
+    const bumped = bumpVersion(db).then((rows) => (returned = rows));
     await settle();
-    expect(waitingCount()).toBe(2);
+    expect(waitingCount()).toBe(3);
 
     // Both kinds of read go ahead while the writers wait.
     const before = await db.selectFrom('content_version').select('version').executeTakeFirstOrThrow();
     const viaCompiled = await readVersion(db);
     expect(viaCompiled).toEqual([before]);
-    expect([committed, loneDone]).toEqual([false, false]);
+    expect([committed, loneDone, returned]).toEqual([false, false, undefined]);
 
     grant();
     await write;
@@ -238,9 +249,10 @@ describe('SQLite writes in turn', () => {
     expect(loneDone).toBe(false);
     grant();
     await lone;
-    const after = await db.selectFrom('content_version').select('version').executeTakeFirstOrThrow();
-    expect(Number(after.version)).toBe(Number(before.version) + 11);
-    expect(counts).toEqual({ taken: 2, given: 2 });
+    grant();
+    await bumped;
+    expect(returned).toEqual([{ version: Number(before.version) + 111 }]);
+    expect(counts).toEqual({ taken: 3, given: 3 });
   });
 
   it('gives the turn back when a transaction fails, and the next one runs', async () => {

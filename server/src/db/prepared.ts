@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
 import { sqliteHandleOf, type Db } from './index.js';
 
@@ -16,6 +17,8 @@ const slotMark = (index: number) => `\u0000kelvora-arg-${index}\u0000`;
 
 interface Compiled {
   query: CompiledQuery;
+  /** The SQLite statement of each connection that has run it outside a transaction. */
+  statements: WeakMap<SQLite.Database, SQLite.Statement>;
   /** Per parameter: the argument's index, or the constant the query itself holds. */
   slots: ({ arg: number } | { value: unknown })[];
 }
@@ -44,14 +47,19 @@ export function compiledOnce<A extends unknown[], R>(
       if (used.size !== args.length) {
         throw new Error('compiledOnce: every argument must reach the query as a value');
       }
-      compiled = { query, slots };
+      compiled = { query, slots, statements: new WeakMap() };
       cache.set(key, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
     const sqlite = sqliteHandleOf(db);
     if (sqlite !== undefined && !sqlite.inTransaction) {
-      const statement = sqlite.prepare(compiled.query.sql);
-      if (statement.reader) return statement.all(parameters) as R[];
+      let statement = compiled.statements.get(sqlite);
+      if (statement === undefined) {
+        statement = sqlite.prepare(compiled.query.sql);
+        compiled.statements.set(sqlite, statement);
+      }
+      // Writes (also those returning rows) go through Kysely's queue and the cluster's write turn.
+      if (statement.readonly) return statement.all(parameters) as R[];
     }
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
   };

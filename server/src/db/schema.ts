@@ -575,6 +575,8 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
+/** A request's caller: the account without its password, which no request needs to carry. */
+export type SessionUser = Omit<User, 'password_hash' | 'password_salt'>;
 export type NewUser = Insertable<UsersTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { User } from '../db/schema.js';
+import type { SessionUser } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { findUserByToken } from '../services/accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The caller, set by `requireUser` or `optionalUser`; null for a guest. */
-    user: User | null;
+    user: SessionUser | null;
   }
   interface FastifyInstance {
     /** onRequest hook: personal routes; a missing, unknown or expired token is answered 401. */
@@ -45,7 +45,7 @@ export function registerAuth(app: FastifyInstance): void {
 }
 
 /** The caller on a route guarded by `requireUser`. */
-export function userOf(request: FastifyRequest): User {
+export function userOf(request: FastifyRequest): SessionUser {
   if (!request.user) throw new AppError(401, TEXTS.loginExpired);
   return request.user;
 }

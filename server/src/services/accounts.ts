@@ -1,8 +1,8 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash as digest, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
 import { batchedReads } from '../db/readBatch.js';
-import type { User } from '../db/schema.js';
+import type { SessionUser, User } from '../db/schema.js';
 import { randomId } from '../ids.js';
 
 /** scrypt parameters of one stored hash; `logN` is log2 of the CPU/memory cost N. */
@@ -136,7 +136,7 @@ export async function createUser(db: Db, account: NewAccount): Promise<User> {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return digest('sha256', token, 'hex');
 }
 
 export interface SessionOptions {
@@ -173,12 +173,29 @@ const sessionUser = compiledOnce((db: Db, hash: string) =>
   sessionUsers(db).where('sessions.token_hash', '=', hash),
 );
 
+// Every column of the account but the password's two (a column missing here that SessionUser
+// requires fails to compile in findUserByToken).
+const SESSION_USER_COLUMNS = [
+  'users.id',
+  'users.phone',
+  'users.nickname',
+  'users.avatar',
+  'users.student_number',
+  'users.inviter_id',
+  'users.sex',
+  'users.coins',
+  'users.to_day',
+  'users.exam_day',
+  'users.created_at',
+  'users.disabled_at',
+] as const satisfies readonly `users.${keyof SessionUser}`[];
+
 function sessionUsers(db: Db) {
   return (
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
+      .select(SESSION_USER_COLUMNS)
       .select(['sessions.token_hash as session_token_hash', 'sessions.expires_at as session_expires_at'])
       // Disabling ends the sessions; this also shuts out one a login racing the disable created.
       .where('users.disabled_at', 'is', null)
@@ -204,7 +221,7 @@ export async function findUserByToken(
   db: Db,
   token: string,
   { ttlDays = 30, now = new Date() }: SessionOptions = {},
-): Promise<User | undefined> {
+): Promise<SessionUser | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
   const found = await sessionsByHash(db, hash);

@@ -18,6 +18,8 @@ function isTurnMessage(message: unknown): message is TurnMessage {
   );
 }
 
+const ignoreFailedSend = () => {};
+
 /** A process's side: one turn at a time is asked for and held. */
 export interface WriteTurn {
   /** Settles when this process may write: its turn came, or `waitMs` passed without it. */
@@ -36,7 +38,10 @@ export function workerWriteTurn(channel: Pick<NodeJS.Process, 'send' | 'on'>, wa
   let next = 0;
   let held: number | undefined;
   const waiting = new Map<number, () => void>();
-  const send = (writeTurn: TurnMessage['writeTurn'], id: number) => channel.send?.({ writeTurn, id });
+  // A closed channel (the primary gone) fails the send's callback, not the process: a turn asked
+  // for then is waited out, as above.
+  const send = (writeTurn: TurnMessage['writeTurn'], id: number) =>
+    channel.send?.({ writeTurn, id }, undefined, undefined, ignoreFailedSend);
   channel.on('message', (message: unknown) => {
     if (!isTurnMessage(message) || message.writeTurn !== 'granted') return;
     const granted = waiting.get(message.id);
@@ -120,7 +125,8 @@ export class WriteTurns {
       const next = this.queue.shift()!;
       if (!next.worker.isConnected()) continue;
       this.holder = next;
-      next.worker.send({ writeTurn: 'granted', id: next.id });
+      // Sent to a process whose channel just closed, the turn comes back with its exit.
+      next.worker.send({ writeTurn: 'granted', id: next.id }, undefined, ignoreFailedSend);
     }
   }
 }

@@ -264,7 +264,8 @@ describe.skipIf(!chromiumPath)('the installed app without a network', () => {
     await answerChapter(1, 8);
     await page.reload();
     await expect.poll(position).toMatch(/^8\//);
-    expect(await slide().locator('.q-details').count()).toBe(1);
+    // Given just before the reload, the last answer still shows as given (and is sent below).
+    await expect.poll(() => slide().locator('.q-details').count()).toBe(1);
     expect(await answersToday()).toBe(before);
 
     await page.context().setOffline(false);

@@ -102,6 +102,37 @@ describe.each(DIALECTS)('answers kept on the device, against the real server on 
     expect(first.writeStore.peek()).toEqual([]);
   });
 
+  it('reopened, the chapter shows the answers not sent yet as given, also when the device reads them back after the list', async () => {
+    const t = await build(dialect, { content: TWENTY });
+    const user = await t.asUser({ subjects: [SPECID] });
+    const first = clientOn(t, pages, { token: user.token });
+    const practice = await practise(t, first);
+    first.network.set(false);
+    for (let i = 0; i < 3; i++) {
+      practice.pageChanged(i);
+      practice.tapOption(i, 'B');
+    }
+    await first.settle();
+
+    // Opened again with the network back, on a device slow to give back what it kept: the list
+    // (which the server, not having them yet, sends without these answers) arrives first.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const store = first.writeStore;
+    const writeStore = { ...store, load: () => slow.then(() => store.load()) };
+    const again = clientOn(t, pages, { token: user.token }, { platform: { writeStore } });
+    const reopened = await practise(t, again);
+    release();
+    await again.settle();
+    const shown = reopened.state.Data;
+    expect(shown.slice(0, 4).map((q) => [q.userAnswer ?? null, q.rightFlag ?? null])).toEqual([
+      ['B', 0],
+      ['B', 0],
+      ['B', 0],
+      [null, null],
+    ]);
+  });
+
   it('an answer whose reply was lost is sent again under its id and counted once', async () => {
     const t = await build(dialect, { content: TWENTY });
     const user = await t.asUser({ subjects: [SPECID] });

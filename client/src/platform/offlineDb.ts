@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Network, ReadCache, StoredWrite, WriteStore } from './types';
+import { journalled, type JournalStorage } from './writeJournal';
 
 // The device's own database for what must outlive a reload or a lost network.
 
@@ -26,15 +27,27 @@ export function offlineDb(): Promise<IDBPDatabase<OfflineSchema>> {
 }
 
 export function createIdbWriteStore(): WriteStore {
-  return {
-    load: async () => (await offlineDb()).getAll('writes'),
-    put: async (write) => {
-      await (await offlineDb()).put('writes', write);
+  return journalled(
+    {
+      load: async () => (await offlineDb()).getAll('writes'),
+      put: async (write) => {
+        await (await offlineDb()).put('writes', write);
+      },
+      remove: async (id) => {
+        await (await offlineDb()).delete('writes', id);
+      },
     },
-    remove: async (id) => {
-      await (await offlineDb()).delete('writes', id);
-    },
-  };
+    localJournal(),
+  );
+}
+
+/** The page's local storage, where a browser gives one (a private window may refuse it). */
+function localJournal(): JournalStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createIdbReadCache(): ReadCache {

@@ -274,8 +274,19 @@ export function createPracticemodePage(ctx: PageContext) {
 
   const listHeaders = () => (hasToken() ? headers.token() : headers.json());
 
+  // After a reload the chapter (from the device, offline) can be drawn before the writes an
+  // earlier run left are back in the queue: their answers are marked as soon as they are.
+  let chapterDrawn = false;
+  void writes.loaded.then(() => {
+    if (!chapterDrawn) return;
+    withKeptAnswers(state.DataTemp);
+    if (!state.jianceFlag && !state.beitiFlag) withKeptAnswers(state.Data);
+    recomputeLater(state.count);
+  });
+
   /** The list (whole, or a page among stand-ins) drawn at the resume position. */
   function showList(questions: Question[], index: number | undefined, partial = false) {
+    chapterDrawn = true;
     withKeptAnswers(questions);
     state.partial = partial;
     if (partial && state.count_max === 0) state.count_max = questions.length;

@@ -381,9 +381,21 @@ describe.each(DIALECTS)('community moderation ($name)', (dialect) => {
     const r = await replied(t, wang, a, '第一章我也做完了');
     // A second apart, as written: within one millisecond the order would be the tie rule's.
     const at = (seconds: number) => new Date(Date.UTC(2026, 2, 2, 2, 0, seconds)).toISOString();
-    await t.db.updateTable('posts').set({ created_at: at(1) }).where('id', '=', a).execute();
-    await t.db.updateTable('posts').set({ created_at: at(2) }).where('id', '=', b).execute();
-    await t.db.updateTable('post_replies').set({ created_at: at(3) }).where('id', '=', r).execute();
+    await t.db
+      .updateTable('posts')
+      .set({ created_at: at(1) })
+      .where('id', '=', a)
+      .execute();
+    await t.db
+      .updateTable('posts')
+      .set({ created_at: at(2) })
+      .where('id', '=', b)
+      .execute();
+    await t.db
+      .updateTable('post_replies')
+      .set({ created_at: at(3) })
+      .where('id', '=', r)
+      .execute();
     const found = async (query: Record<string, string>) =>
       (await queue(t, mod, query)).items.map((i) => `${i.kind}:${i.id}`);
     expect(await found({})).toEqual([`reply:${r}`, `post:${b}`, `post:${a}`]);

@@ -12,14 +12,18 @@ import { WriteTurns, workerWriteTurn, type WriteTurn } from '../src/db/writeTurn
 /** Lets pending promise callbacks and the messages sent on this turn of the event loop run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A cluster worker as the primary sees it: what it was sent, and a way to send and die. */
-function fakeWorker(name: string) {
+/**
+ * A cluster worker as the primary sees it: what it was sent (also handed to `deliver`), and a way
+ * to send and die.
+ */
+function fakeWorker(name: string, deliver?: (message: unknown) => void) {
   const worker = Object.assign(new EventEmitter(), {
     name,
     received: [] as unknown[],
     connected: true,
     send(message: unknown) {
       worker.received.push(message);
+      deliver?.(message);
       return true;
     },
     isConnected: () => worker.connected,
@@ -61,7 +65,7 @@ describe('write turns: the primary', () => {
 
   it('hands the turn on when its holder dies, and drops what a dead process had asked for', () => {
     const turns = new WriteTurns();
-    const [a, b, c] = ['a', 'b', 'c'].map(fakeWorker);
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => fakeWorker(name));
     for (const w of [a, b, c]) turns.attach(w as unknown as Worker);
     a.emit('message', { writeTurn: 'take', id: 1 });
     b.emit('message', { writeTurn: 'take', id: 1 });
@@ -95,27 +99,19 @@ function clusterOf(count: number) {
   const primary = new WriteTurns();
   return Array.from({ length: count }, () => {
     const channel = new EventEmitter();
-    const worker = Object.assign(new EventEmitter(), {
-      send: (message: unknown) => {
-        setImmediate(() => channel.emit('message', message));
-        return true;
-      },
-      isConnected: () => true,
-    });
+    const worker = fakeWorker('w', (message) => setImmediate(() => channel.emit('message', message)));
     primary.attach(worker as unknown as Worker);
-    const sent: unknown[] = [];
     const send = (message: unknown) => {
-      sent.push(message);
       setImmediate(() => worker.emit('message', message));
       return true;
     };
-    return { channel: Object.assign(channel, { send }) as unknown as NodeJS.Process, sent };
+    return Object.assign(channel, { send }) as unknown as NodeJS.Process;
   });
 }
 
 describe('write turns: a process', () => {
   it('holds the write to one process at a time, and one writer at a time within a process', async () => {
-    const [one, two] = clusterOf(2).map(({ channel }) => workerWriteTurn(channel, 60_000));
+    const [one, two] = clusterOf(2).map((channel) => workerWriteTurn(channel, 60_000));
     const log: string[] = [];
     const writer = async (turn: WriteTurn, name: string) => {
       await turn.take();

@@ -2,7 +2,8 @@ import cluster from 'node:cluster';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { BUSY_TIMEOUT_MS, migrate, openDatabase } from './db/index.js';
-import { WriteTurns, workerWriteTurn } from './db/writeTurn.js';
+import { WriteTurns, workerWriteTurn, type WriteTurn } from './db/writeTurn.js';
+import { AnswerWriter, primarySink, sinkOf, type AnswerSink } from './services/answerWriter.js';
 import { DEMO_USER, seed, type DemoSeedResult as SeedResult } from './content/seed.js';
 import { buildApp } from './http/app.js';
 import { loggerOptions } from './http/logging.js';
@@ -52,20 +53,49 @@ interface ServeOptions {
   listening(port: number): void;
 }
 
+/** A SQLite file's answers are written by a thread of their own (answerWriter.ts). */
+const usesAnswerWriter = (config: Config) => !config.databaseUrl && config.sqliteFile !== ':memory:';
+
+/**
+ * How a serving process writes to a SQLite file: in a cluster its writes take turns with the other
+ * processes' and its answers go to the primary's writer; alone, it runs the writer itself.
+ */
+function sqliteWriting(config: Config): {
+  writeTurn?: WriteTurn;
+  answerSink?: (onBatch: (size: number) => void) => AnswerSink;
+  writer?: AnswerWriter;
+} {
+  if (!usesAnswerWriter(config)) return {};
+  if (cluster.isWorker)
+    return {
+      writeTurn: workerWriteTurn(process, BUSY_TIMEOUT_MS),
+      answerSink: (onBatch) => primarySink(process, onBatch),
+    };
+  const turns = new WriteTurns();
+  const writer = new AnswerWriter(config.sqliteFile, turns, (message, error) =>
+    console.error(`Kelvora: ${message}`, error ?? ''),
+  );
+  return {
+    writeTurn: turns.local(BUSY_TIMEOUT_MS),
+    answerSink: (onBatch) => sinkOf((answers) => writer.write(answers), onBatch),
+    writer,
+  };
+}
+
 /** One serving process: its database connection, the app, the listener and its graceful close. */
 async function serve(config: Config, options: ServeOptions): Promise<void> {
+  const { writeTurn, answerSink, writer } = sqliteWriting(config);
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
-    // The processes of a cluster on one SQLite file take turns to write.
-    writeTurn:
-      cluster.isWorker && !config.databaseUrl ? workerWriteTurn(process, BUSY_TIMEOUT_MS) : undefined,
+    writeTurn,
   });
   const app = await buildApp({
     db: database.db,
     config,
     logger: loggerOptions(config),
     poolStats: database.poolStats,
+    answerSink,
   });
 
   const { seeded } = options;
@@ -100,6 +130,7 @@ async function serve(config: Config, options: ServeOptions): Promise<void> {
     deadline.unref();
     try {
       await app.close();
+      await writer?.close();
       await database.close();
       process.exit(0);
     } catch (error) {
@@ -131,12 +162,19 @@ function runCluster(config: Config): void {
   let announced = false;
   const slots = new Map<number, number>();
   const listening = new Set<number>();
-  const turns = config.databaseUrl ? undefined : new WriteTurns();
+  // On a SQLite file the processes take turns to write, and one thread here writes their answers.
+  const turns = usesAnswerWriter(config) ? new WriteTurns() : undefined;
+  const writer =
+    turns &&
+    new AnswerWriter(config.sqliteFile, turns, (message, error) =>
+      console.error(`Kelvora: ${message}`, error ?? ''),
+    );
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
     turns?.attach(worker);
+    writer?.serve(worker);
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return;
       listening.add(slot);
@@ -152,7 +190,7 @@ function runCluster(config: Config): void {
     const slot = slots.get(worker.id) ?? 0;
     slots.delete(worker.id);
     if (stopping) {
-      if (slots.size === 0) process.exit(0);
+      if (slots.size === 0) void (writer?.close() ?? Promise.resolve()).finally(() => process.exit(0));
       return;
     }
     console.error(

@@ -303,26 +303,35 @@ describe('durability', () => {
       .get(DEFAULT_SPECID) as { questionId: string; columnId: string };
     database.close();
 
+    // A hundred devices answering as fast as they are acknowledged; the server is killed while
+    // they still have answers in flight.
     let acknowledged = 0;
-    const burst = Array.from({ length: 3000 }, () =>
-      post(
-        '/api/answers/log',
-        { questionId, answers: 'A', specification: DEFAULT_SPECID, menuId: columnId },
-        token,
-      )
-        .then(async (res) => {
+    let sent = 0;
+    let killed = false;
+    const device = async () => {
+      while (!killed) {
+        sent++;
+        try {
+          const res = await post(
+            '/api/answers/log',
+            { questionId, answers: 'A', specification: DEFAULT_SPECID, menuId: columnId },
+            token,
+          );
           if (res.status === 200 && ((await res.json()) as { code: number }).code === 200) acknowledged++;
-        })
-        .catch(() => {}),
-    );
-    // Kill once answers are being acknowledged, in the middle of the burst.
-    for (let i = 0; i < 200 && acknowledged < 200; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+        } catch {
+          // The server is gone: this answer was not acknowledged.
+        }
+      }
+    };
+    const devices = Array.from({ length: 100 }, device);
+    for (let i = 0; i < 10_000 && acknowledged < 1000; i++)
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    killed = true;
     child.kill('SIGKILL');
     await exited;
-    await Promise.all(burst);
+    await Promise.all(devices);
     expect(acknowledged).toBeGreaterThan(0);
-    expect(acknowledged).toBeLessThan(3000);
+    expect(acknowledged).toBeLessThan(sent);
 
     const after = new SQLite(file);
     const stored = after

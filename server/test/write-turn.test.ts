@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:cluster';
+import type { Worker as Thread } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
@@ -91,6 +92,42 @@ describe('write turns: the primary', () => {
     c.emit('message', { writeTurn: 'give', id: 1 });
     expect(d.received).toEqual([]);
     expect(e.received).toEqual([{ writeTurn: 'granted', id: 1 }]);
+  });
+});
+
+describe('write turns: a thread and the process itself', () => {
+  it("serves a thread, a cluster worker and its own connection in one queue, and frees a dead thread's turn", async () => {
+    const turns = new WriteTurns();
+    const thread = Object.assign(new EventEmitter(), {
+      posted: [] as unknown[],
+      postMessage: (message: unknown) => thread.posted.push(message),
+    });
+    const worker = fakeWorker('w');
+    turns.attachThread(thread as unknown as Thread);
+    turns.attach(worker as unknown as Worker);
+    const own = turns.local(60_000);
+
+    thread.emit('message', { writeTurn: 'take', id: 1 });
+    let ownIn = false;
+    const ownWrite = own.take().then(() => (ownIn = true));
+    // Its ask reaches the queue a moment later, as a message does.
+    await settle();
+    worker.emit('message', { writeTurn: 'take', id: 1 });
+    await settle();
+    expect(thread.posted).toEqual([{ writeTurn: 'granted', id: 1 }]);
+    expect(ownIn).toBe(false);
+
+    // The thread dies holding its turn: the process's own writer is next, then the worker.
+    thread.emit('exit');
+    await ownWrite;
+    expect(worker.received).toEqual([]);
+    own.give();
+    await settle();
+    expect(worker.received).toEqual([{ writeTurn: 'granted', id: 1 }]);
+    // A dead thread's later asks are not served.
+    thread.emit('message', { writeTurn: 'take', id: 2 });
+    worker.emit('message', { writeTurn: 'give', id: 1 });
+    expect(thread.posted).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,15 @@
+import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:cluster';
+import type { MessagePort, Worker as Thread } from 'node:worker_threads';
 
 // SQLite lets one connection write at a time. Processes of a cluster that meet its lock wait in
 // its busy handler, which sleeps (1, 2, 5, 10… ms) with the whole process stopped: under a class
 // answering at once the sleeps, not the writes, become the time. So the processes queue for the
 // lock here instead: the primary hands a write turn to one process at a time, first come first
 // served, and a process waiting for its turn goes on serving reads and gathering its next batch.
-// SQLite's own lock still guards the file; the turn only orders who asks for it.
+// SQLite's own lock still guards the file; the turn only orders who asks for it. The primary also
+// serves the thread that writes the cluster's answers (answerWriter.ts), and a lone process serves
+// that thread and its own connection the same way.
 
 type TurnMessage = { writeTurn: 'take' | 'give' | 'granted'; id: number };
 
@@ -28,13 +32,27 @@ export interface WriteTurn {
   give(): void;
 }
 
+/** Where a turn is asked for: a cluster worker's `process`, or a thread's port (see `portChannel`). */
+export type TurnChannel = Pick<NodeJS.Process, 'send' | 'on'>;
+
+/** A thread's port to the thread that serves its turns, as a channel. */
+export function portChannel(port: MessagePort): TurnChannel {
+  return {
+    send: (message: unknown) => {
+      port.postMessage(message);
+      return true;
+    },
+    on: (event: string, listener: (message: unknown) => void) => port.on(event, listener),
+  } as unknown as TurnChannel;
+}
+
 /**
  * The turn of a cluster worker, asked of the primary over the cluster's channel. After `waitMs`
  * (the busy timeout) a process stops waiting and meets SQLite's lock as it would without a turn,
  * so a turn held too long (a stuck or huge transaction) delays writes but never fails them on its
  * own; that turn, when it comes, is handed straight on.
  */
-export function workerWriteTurn(channel: Pick<NodeJS.Process, 'send' | 'on'>, waitMs: number): WriteTurn {
+export function workerWriteTurn(channel: TurnChannel, waitMs: number): WriteTurn {
   let next = 0;
   let held: number | undefined;
   const waiting = new Map<number, () => void>();
@@ -88,32 +106,73 @@ export function workerWriteTurn(channel: Pick<NodeJS.Process, 'send' | 'on'>, wa
   };
 }
 
+/** One process or thread whose turns are served: how to reach it, and whether it still listens. */
+interface Peer {
+  send(message: TurnMessage): void;
+  connected(): boolean;
+}
+
 /** The primary's side: the queue of the workers' turns, kept clear of workers that die. */
 export class WriteTurns {
-  private readonly queue: { worker: Worker; id: number }[] = [];
-  private holder: { worker: Worker; id: number } | undefined;
+  private readonly queue: { peer: Peer; id: number }[] = [];
+  private holder: { peer: Peer; id: number } | undefined;
 
   /** Serves the turns of `worker` until it exits. */
   attach(worker: Worker): void {
-    worker.on('message', (message: unknown) => {
+    const peer: Peer = {
+      // Sent to a process whose channel just closed, the turn comes back with its exit.
+      send: (message) => worker.send(message, undefined, ignoreFailedSend),
+      connected: () => worker.isConnected(),
+    };
+    this.serve(peer, worker);
+  }
+
+  /** Serves the turns of a thread of this process until it exits. */
+  attachThread(thread: Thread): void {
+    let alive = true;
+    thread.on('exit', () => (alive = false));
+    this.serve({ send: (message) => thread.postMessage(message), connected: () => alive }, thread);
+  }
+
+  /** A turn for this process's own connection, served in the same queue. */
+  local(waitMs: number): WriteTurn {
+    // The two ends of an in-process channel; delivery waits a tick, as a real channel's does.
+    const here = new EventEmitter();
+    const there = new EventEmitter();
+    const channel = {
+      send: (message: unknown) => {
+        queueMicrotask(() => there.emit('message', message));
+        return true;
+      },
+      on: (event: string, listener: (message: unknown) => void) => here.on(event, listener),
+    } as TurnChannel;
+    this.serve(
+      { send: (message) => queueMicrotask(() => here.emit('message', message)), connected: () => true },
+      there,
+    );
+    return workerWriteTurn(channel, waitMs);
+  }
+
+  private serve(peer: Peer, events: Pick<EventEmitter, 'on'>): void {
+    events.on('message', (message: unknown) => {
       if (!isTurnMessage(message)) return;
       if (message.writeTurn === 'take') {
-        this.queue.push({ worker, id: message.id });
+        this.queue.push({ peer, id: message.id });
         this.grant();
       } else if (
         message.writeTurn === 'give' &&
-        this.holder?.worker === worker &&
+        this.holder?.peer === peer &&
         this.holder.id === message.id
       ) {
         this.holder = undefined;
         this.grant();
       }
     });
-    worker.on('exit', () => {
+    events.on('exit', () => {
       // A dead process's transaction is gone with it (SQLite rolls it back): its turns are too.
       for (let i = this.queue.length - 1; i >= 0; i--)
-        if (this.queue[i].worker === worker) this.queue.splice(i, 1);
-      if (this.holder?.worker === worker) {
+        if (this.queue[i].peer === peer) this.queue.splice(i, 1);
+      if (this.holder?.peer === peer) {
         this.holder = undefined;
         this.grant();
       }
@@ -123,10 +182,9 @@ export class WriteTurns {
   private grant(): void {
     while (this.holder === undefined && this.queue.length > 0) {
       const next = this.queue.shift()!;
-      if (!next.worker.isConnected()) continue;
+      if (!next.peer.connected()) continue;
       this.holder = next;
-      // Sent to a process whose channel just closed, the turn comes back with its exit.
-      next.worker.send({ writeTurn: 'granted', id: next.id }, undefined, ignoreFailedSend);
+      next.peer.send({ writeTurn: 'granted', id: next.id });
     }
   }
 }

@@ -9,6 +9,7 @@ import Fastify, {
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { openFileStore, type FileStore } from '../files/index.js';
+import type { AnswerSink } from '../services/answerWriter.js';
 import { AppError, TEXTS } from '../errors.js';
 import { handleError } from './errors.js';
 import { registerOperations, requestIdOf } from './operations.js';
@@ -46,6 +47,8 @@ declare module 'fastify' {
     config: Config;
     /** Where uploads are kept and served from. */
     files: FileStore;
+    /** Where answers are written, when not by this process's own group commit. */
+    answerSink: KelvoraOptions['answerSink'];
   }
 }
 
@@ -60,6 +63,11 @@ export interface KelvoraOptions {
   poolStats?: () => PoolStats;
   /** Default: the store the configuration names. */
   files?: FileStore;
+  /**
+   * Default: answers are written by this process's own group commit. Given the observer of commit
+   * batch sizes, gives where else they are written (a writer thread, see answerWriter.ts).
+   */
+  answerSink?: (onBatch: (size: number) => void) => AnswerSink;
 }
 
 export interface AppOptions extends KelvoraOptions {
@@ -75,6 +83,7 @@ export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) 
   app.decorate('db', options.db);
   app.decorate('config', options.config);
   app.decorate('files', options.files ?? openFileStore(options.config, options.db));
+  app.decorate('answerSink', options.answerSink);
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(

@@ -68,8 +68,8 @@ export class GroupCommit<I, O, D = never, P = never> {
        */
       applyAll?: (trx: Db, inputs: I[], prepared: P | undefined) => Promise<BatchOutcome<O, D> | undefined>;
       order?: (a: I, b: I) => number;
-      /** Told each batch's size as it is written (for monitoring). */
-      onBatch?: (size: number) => void;
+      /** Told each batch's size and inputs as it is written (for monitoring). */
+      onBatch?: (size: number, inputs: I[]) => void;
       /**
        * Batches written at once, each on its own connection: a server that answers over the network
        * (PostgreSQL) spends most of a batch waiting on round trips, which lanes overlap. An input
@@ -104,7 +104,11 @@ export class GroupCommit<I, O, D = never, P = never> {
       while (lane.queue.length > 0) {
         const batch = lane.queue.splice(0, this.options.maxBatch ?? 200);
         const { order, onBatch } = this.options;
-        onBatch?.(batch.length);
+        if (onBatch)
+          onBatch(
+            batch.length,
+            batch.map((item) => item.input),
+          );
         await this.write(order ? batch.sort((a, b) => order(a.input, b.input)) : batch);
       }
     } finally {

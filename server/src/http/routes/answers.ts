@@ -1,14 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
-import {
-  applyAnswer,
-  applyAnswers,
-  clearChapterLog,
-  readAnswerFacts,
-  writeAnswerBatch,
-} from '../../services/records.js';
-import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.js';
+import { clearChapterLog } from '../../services/records.js';
+import { answerCommit, type AnswerSink } from '../../services/answerWriter.js';
 import { userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
@@ -34,23 +28,10 @@ interface AnswerLogBody {
   shown?: boolean;
 }
 
-/** Concurrent answer batches per process on PostgreSQL. */
-const ANSWER_LANES = 2;
-
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.
-  const answerLog = new GroupCommit(app.db, applyAnswer, {
-    // Every batch, in every process, locks a user's rows in user order, then (at its end, see
-    // writeAnswerBatch) the users' totals in user order and the questions' shared counters in
-    // question order: two batches never wait on each other in a cycle.
-    order: (a, b) => compareText(a.userId, b.userId) || compareText(a.questionId, b.questionId),
-    prepare: readAnswerFacts,
-    applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
-    flush: writeAnswerBatch,
-    lanes: lanesFor(app.db, ANSWER_LANES),
-    laneKey: (answer) => answer.userId,
-    onBatch: (size) => app.metrics.commitBatches.observe(size),
-  });
+  const onBatch = (size: number) => app.metrics.commitBatches.observe(size);
+  const answerLog: AnswerSink = app.answerSink?.(onBatch) ?? answerCommit(app.db, undefined, onBatch);
 
   // Judged here by the same rules as on the device; the client does not wait for the answer,
   // which carries the judgement for callers that do.

@@ -1,0 +1,252 @@
+import { Worker as Thread } from 'node:worker_threads';
+import type { Worker } from 'node:cluster';
+import type { Db } from '../db/index.js';
+import type { WriteTurns } from '../db/writeTurn.js';
+import { AppError } from '../errors.js';
+import { compareText, GroupCommit, lanesFor } from './groupCommit.js';
+import {
+  applyAnswer,
+  applyAnswers,
+  readAnswerFacts,
+  writeAnswerBatch,
+  type LoggedAnswer,
+} from './records.js';
+
+// Answers are most of what a class writes. On SQLite their commit (an fsync) and the statements
+// before it ran on the serving thread, stopping every request of the process meanwhile; and with
+// several processes on one file, each writer found its page cache dropped by the others' writes
+// and read its pages afresh. So on SQLite one thread writes the answers of all the processes
+// (one per server; in a cluster it runs in the primary): its cache stays warm, its commits stop
+// no request, and its answers still share their commits as before. A request is answered only
+// once the commit holding its answer is reported back.
+
+/** Concurrent answer batches per process on PostgreSQL. */
+const ANSWER_LANES = 2;
+
+/** Every answer of this process (or thread) goes through one of these. */
+export function answerCommit(
+  db: Db,
+  maxBatch: number | undefined,
+  onBatch?: (size: number, answers: LoggedAnswer[]) => void,
+) {
+  return new GroupCommit(db, applyAnswer, {
+    maxBatch,
+    // Every batch, in every process, locks a user's rows in user order, then (at its end, see
+    // writeAnswerBatch) the users' totals in user order and the questions' shared counters in
+    // question order: two batches never wait on each other in a cycle.
+    order: (a, b) => compareText(a.userId, b.userId) || compareText(a.questionId, b.questionId),
+    prepare: readAnswerFacts,
+    applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
+    flush: writeAnswerBatch,
+    lanes: lanesFor(db, ANSWER_LANES),
+    laneKey: (answer) => answer.userId,
+    onBatch,
+  });
+}
+
+export interface AnswerSink {
+  /** Settles once the answer is stored (with its judgement), or with why it was not. */
+  submit(answer: LoggedAnswer): Promise<0 | 1>;
+}
+
+/** What became of one answer, as it crosses threads and processes (errors do not, whole). */
+export type SentOutcome =
+  | { ok: true; output: 0 | 1; batch: number; size: number }
+  | { ok: false; status?: number; message: string; batch?: number; size?: number };
+
+export interface AnswerRequest {
+  answerBatch: number;
+  answers: LoggedAnswer[];
+}
+
+export interface AnswerReply {
+  answerResults: number;
+  outcomes: SentOutcome[];
+}
+
+export const isAnswerRequest = (message: unknown): message is AnswerRequest =>
+  typeof message === 'object' &&
+  message !== null &&
+  typeof (message as AnswerRequest).answerBatch === 'number' &&
+  Array.isArray((message as AnswerRequest).answers);
+
+const isAnswerReply = (message: unknown): message is AnswerReply =>
+  typeof message === 'object' &&
+  message !== null &&
+  typeof (message as AnswerReply).answerResults === 'number' &&
+  Array.isArray((message as AnswerReply).outcomes);
+
+export function sendError(error: unknown): { status?: number; message: string } {
+  if (error instanceof AppError) return { status: error.statusCode, message: error.userMessage };
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+function receivedError(outcome: Extract<SentOutcome, { ok: false }>): Error {
+  return outcome.status === undefined
+    ? new Error(outcome.message)
+    : new AppError(outcome.status, outcome.message);
+}
+
+/**
+ * Answers handed to `send` a tick's worth at a time; each settles with its own outcome. `onBatch`
+ * is told each commit batch that held answers of this sink, once.
+ */
+export function sinkOf(
+  send: (answers: LoggedAnswer[]) => Promise<SentOutcome[]>,
+  onBatch?: (size: number) => void,
+): AnswerSink {
+  let gathering: { answer: LoggedAnswer; resolve(flag: 0 | 1): void; reject(error: unknown): void }[] = [];
+  // Batches already told (a reply may hold answers of two, and a batch answers of two replies).
+  const told = new Set<number>();
+  const flush = () => {
+    const sent = gathering;
+    gathering = [];
+    send(sent.map((item) => item.answer)).then(
+      (outcomes) => {
+        for (const [index, item] of sent.entries()) {
+          const outcome = outcomes[index];
+          if (outcome?.batch !== undefined && !told.has(outcome.batch)) {
+            if (told.size >= 1000) told.clear();
+            told.add(outcome.batch);
+            onBatch?.(outcome.size!);
+          }
+          if (!outcome) item.reject(new Error('no outcome for an answer'));
+          else if (outcome.ok) item.resolve(outcome.output);
+          else item.reject(receivedError(outcome));
+        }
+      },
+      (error: unknown) => {
+        for (const item of sent) item.reject(error);
+      },
+    );
+  };
+  return {
+    submit(answer) {
+      return new Promise<0 | 1>((resolve, reject) => {
+        if (gathering.length === 0) setImmediate(flush);
+        gathering.push({ answer, resolve, reject });
+      });
+    },
+  };
+}
+
+/** A cluster worker's answers, written by the primary's writer. */
+export function primarySink(channel: NodeJS.Process, onBatch?: (size: number) => void): AnswerSink {
+  let next = 0;
+  const waiting = new Map<number, { resolve(outcomes: SentOutcome[]): void; reject(error: unknown): void }>();
+  channel.on('message', (message: unknown) => {
+    if (!isAnswerReply(message)) return;
+    waiting.get(message.answerResults)?.resolve(message.outcomes);
+    waiting.delete(message.answerResults);
+  });
+  // The primary gone, nothing more will be answered: what waits fails, and is not acknowledged.
+  channel.on('disconnect', () => {
+    for (const { reject } of waiting.values()) reject(new Error('answer writer unreachable'));
+    waiting.clear();
+  });
+  return sinkOf(
+    (answers) =>
+      new Promise<SentOutcome[]>((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, { resolve, reject });
+        const request: AnswerRequest = { answerBatch: id, answers };
+        channel.send?.(request, undefined, undefined, (error: Error | null) => {
+          if (!error) return;
+          waiting.delete(id);
+          reject(error);
+        });
+      }),
+    onBatch,
+  );
+}
+
+const RESTART_DELAY_MS = 1000;
+
+/** A TypeScript module of this folder, run in a thread of its own. */
+function threadOf(module: string, data: Record<string, unknown>): Thread {
+  return new Thread(new URL('../threadEntry.mjs', import.meta.url), {
+    workerData: { entry: new URL(module, import.meta.url).href, ...data },
+  });
+}
+
+/**
+ * The thread that writes answers to a SQLite file, and its restarts. Its writes take their turns
+ * in `turns` beside every other writer of the file.
+ */
+export class AnswerWriter {
+  private thread: Thread | undefined;
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve(outcomes: SentOutcome[]): void; reject(error: unknown): void }
+  >();
+  private closing = false;
+
+  constructor(
+    private readonly sqliteFile: string,
+    private readonly turns: WriteTurns,
+    private readonly onFault: (message: string, error?: unknown) => void = () => {},
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    const thread = threadOf('./answerWriterThread.ts', { sqliteFile: this.sqliteFile });
+    this.thread = thread;
+    this.turns.attachThread(thread);
+    thread.on('message', (message: unknown) => {
+      if (!isAnswerReply(message)) return;
+      this.waiting.get(message.answerResults)?.resolve(message.outcomes);
+      this.waiting.delete(message.answerResults);
+    });
+    thread.on('error', (error) => this.onFault('answer writer failed', error));
+    thread.on('exit', (code) => {
+      this.thread = undefined;
+      // What it had not reported was not acknowledged: those requests fail, and the device sends
+      // them again (its write id keeps a stored one from counting twice).
+      for (const { reject } of this.waiting.values()) reject(new Error('answer writer stopped'));
+      this.waiting.clear();
+      if (this.closing) return;
+      this.onFault(`answer writer exited (${code}); restarting in ${RESTART_DELAY_MS} ms`);
+      setTimeout(() => {
+        if (!this.closing) this.start();
+      }, RESTART_DELAY_MS).unref();
+    });
+  }
+
+  /** Each answer's outcome, once the commits holding them are done. */
+  write(answers: LoggedAnswer[]): Promise<SentOutcome[]> {
+    const { thread } = this;
+    if (!thread || this.closing) return Promise.reject(new Error('answer writer not running'));
+    return new Promise((resolve, reject) => {
+      const id = ++this.next;
+      this.waiting.set(id, { resolve, reject });
+      thread.postMessage({ answerBatch: id, answers } satisfies AnswerRequest);
+    });
+  }
+
+  /** Answers for a cluster worker's requests, until it exits. */
+  serve(worker: Worker): void {
+    worker.on('message', (message: unknown) => {
+      if (!isAnswerRequest(message)) return;
+      const reply = (outcomes: SentOutcome[]) => {
+        if (!worker.isConnected()) return;
+        const answer: AnswerReply = { answerResults: message.answerBatch, outcomes };
+        worker.send(answer, undefined, () => {});
+      };
+      this.write(message.answers).then(reply, (error: unknown) =>
+        reply(message.answers.map(() => ({ ok: false, ...sendError(error) }))),
+      );
+    });
+  }
+
+  /** Lets the answers in hand be written, then stops the thread. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const { thread } = this;
+    if (!thread) return;
+    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    thread.postMessage({ close: true });
+    await exited;
+  }
+}

@@ -15,10 +15,12 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
-import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
+import { BUSY_TIMEOUT_MS, migrate, openDatabase, type Db } from '../server/src/db/index.js';
+import { WriteTurns } from '../server/src/db/writeTurn.js';
 import { DEFAULT_SPECID, DEMO_USER, seed } from '../server/src/content/seed.js';
 import { randomId } from '../server/src/ids.js';
 import { createSession } from '../server/src/services/accounts.js';
+import { AnswerWriter, sinkOf } from '../server/src/services/answerWriter.js';
 import { buildApp } from '../server/src/http/app.js';
 
 interface Injectable {
@@ -78,14 +80,26 @@ async function sideBySide(
   return o / f;
 }
 
+/** The demo server in this process; on a file, its answers written by their own thread as the server's are. */
 async function demoApp(sqliteFile = ':memory:') {
   const config = loadConfig({ DATABASE_URL: ':memory:' });
-  const database = openDatabase({ sqliteFile });
+  const turns = sqliteFile === ':memory:' ? undefined : new WriteTurns();
+  const database = openDatabase({ sqliteFile, writeTurn: turns?.local(BUSY_TIMEOUT_MS) });
   await migrate(database);
   await seed(database.db, { demoPassword: config.demoPassword });
-  const app = await buildApp({ db: database.db, config });
+  const writer = turns && new AnswerWriter(sqliteFile, turns);
+  const app = await buildApp({
+    db: database.db,
+    config,
+    answerSink: writer && ((onBatch) => sinkOf((answers) => writer.write(answers), onBatch)),
+  });
   const { token } = await createSession(database.db, DEMO_USER.id);
-  return { app, database, token };
+  const close = async () => {
+    await app.close();
+    await writer?.close();
+    await database.close();
+  };
+  return { app, database, token, close };
 }
 
 async function dashboardColumns() {
@@ -140,7 +154,7 @@ async function bigQuestionList() {
  */
 async function answerLogWrites() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
-  const { app, database, token } = await demoApp(path.join(dir, 'ours.db'));
+  const { app, database, token, close } = await demoApp(path.join(dir, 'ours.db'));
   const { columnId, questionIds } = await addBigChapter(database.db);
   const count = 3000;
   // Half of the answers wrong, so the wrong list and the counters are written as well.
@@ -262,8 +276,7 @@ async function answerLogWrites() {
     atLeast(0.5),
   );
   raw.close();
-  await app.close();
-  await database.close();
+  await close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -56,6 +56,11 @@ interface ServeOptions {
 /** A SQLite file's answers are written by a thread of their own (answerWriter.ts). */
 const usesAnswerWriter = (config: Config) => !config.databaseUrl && config.sqliteFile !== ':memory:';
 
+const answerWriterOf = (config: Config, turns: WriteTurns) =>
+  new AnswerWriter(config.sqliteFile, turns, (message, error) =>
+    console.error(`Kelvora: ${message}`, error ?? ''),
+  );
+
 /**
  * How a serving process writes to a SQLite file: in a cluster its writes take turns with the other
  * processes' and its answers go to the primary's writer; alone, it runs the writer itself.
@@ -72,9 +77,7 @@ function sqliteWriting(config: Config): {
       answerSink: (onBatch) => primarySink(process, onBatch),
     };
   const turns = new WriteTurns();
-  const writer = new AnswerWriter(config.sqliteFile, turns, (message, error) =>
-    console.error(`Kelvora: ${message}`, error ?? ''),
-  );
+  const writer = answerWriterOf(config, turns);
   return {
     writeTurn: turns.local(BUSY_TIMEOUT_MS),
     answerSink: (onBatch) => sinkOf((answers) => writer.write(answers), onBatch),
@@ -164,11 +167,7 @@ function runCluster(config: Config): void {
   const listening = new Set<number>();
   // On a SQLite file the processes take turns to write, and one thread here writes their answers.
   const turns = usesAnswerWriter(config) ? new WriteTurns() : undefined;
-  const writer =
-    turns &&
-    new AnswerWriter(config.sqliteFile, turns, (message, error) =>
-      console.error(`Kelvora: ${message}`, error ?? ''),
-    );
+  const writer = turns && answerWriterOf(config, turns);
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });

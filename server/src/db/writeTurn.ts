@@ -112,7 +112,10 @@ interface Peer {
   connected(): boolean;
 }
 
-/** The primary's side: the queue of the workers' turns, kept clear of workers that die. */
+/**
+ * The side that serves the turns (a cluster's primary, or a lone process): one queue for its
+ * workers, its threads and its own connection, kept clear of those that die.
+ */
 export class WriteTurns {
   private readonly queue: { peer: Peer; id: number }[] = [];
   private holder: { peer: Peer; id: number } | undefined;

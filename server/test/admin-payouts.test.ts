@@ -158,6 +158,13 @@ describe.each(DIALECTS)('withdrawal review ($name)', (dialect) => {
     const third = await request(t, ann, 5);
     const done = await request(t, ann, 1.5);
     expectEnvelope(await pay(t, finance, done, 'REF-9'), 200);
+    // A second apart: requests made in the same millisecond tie on their time.
+    for (const [index, id] of [first, second, third].entries())
+      await t.db
+        .updateTable('payouts')
+        .set({ created_at: new Date(Date.UTC(2030, 0, 1, 8, 0, index)).toISOString() })
+        .where('id', '=', id)
+        .execute();
 
     const queue = expectEnvelope(
       await t.inject({ url: '/api/admin/payouts/queue', headers: finance }),

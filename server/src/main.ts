@@ -92,6 +92,7 @@ async function serve(config: Config, options: ServeOptions): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
     writeTurn,
+    checkpointedElsewhere: writeTurn !== undefined,
   });
   const app = await buildApp({
     db: database.db,

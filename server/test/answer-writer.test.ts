@@ -7,7 +7,7 @@ import { BUSY_TIMEOUT_MS, migrate, openDatabase, type Db } from '../src/db/index
 import { WriteTurns } from '../src/db/writeTurn.js';
 import { buildApp } from '../src/http/app.js';
 import { createSession, createUser } from '../src/services/accounts.js';
-import { AnswerWriter, sinkOf } from '../src/services/answerWriter.js';
+import { AnswerWriter, sinkOf, type CheckpointOptions } from '../src/services/answerWriter.js';
 import type { LoggedAnswer } from '../src/services/records.js';
 import { expectEnvelope, testConfig } from './helpers.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
@@ -15,11 +15,15 @@ import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
 const [Q1, Q2, Q3] = questionsOf('第二章 计划');
 
 /** A SQLite file with the fixture catalogue and one user, served as the server serves one alone. */
-async function served() {
+async function served(checkpoints?: CheckpointOptions) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-writer-'));
   const file = path.join(dir, 'k.db');
   const turns = new WriteTurns();
-  const database = openDatabase({ sqliteFile: file, writeTurn: turns.local(BUSY_TIMEOUT_MS) });
+  const database = openDatabase({
+    sqliteFile: file,
+    writeTurn: turns.local(BUSY_TIMEOUT_MS),
+    checkpointedElsewhere: true,
+  });
   await migrate(database);
   await seedContent(database.db, CONTENT, { demoPassword: 'kelvora123' });
   const user = await createUser(database.db, {
@@ -28,7 +32,7 @@ async function served() {
     nickname: '甲',
   });
   const { token } = await createSession(database.db, user.id);
-  const writer = new AnswerWriter(file, turns);
+  const writer = new AnswerWriter(file, turns, undefined, checkpoints);
   const batches: number[] = [];
   const app = await buildApp({
     db: database.db,
@@ -55,7 +59,7 @@ async function served() {
       headers: { token },
       payload: { questionId, answers, specification: SPECID, menuId: COLUMN },
     });
-  return { db: database.db, writer, user, answer, batches };
+  return { db: database.db, file, writer, user, answer, batches };
 }
 
 const loggedQuestions = async (db: Db, userId: string) =>
@@ -119,5 +123,16 @@ describe('the answer writer thread', () => {
     expect((await inHand).map((outcome) => outcome.ok)).toEqual([true, true]);
     await closed;
     expect(await loggedQuestions(db, user.id)).toEqual([Q1, Q2].sort());
+  });
+
+  it('copies the log into the file as answers are written, and starts it over once it is long', async () => {
+    const { db, file, writer, user } = await served({ intervalMs: 5, restartPages: 40 });
+    const logSize = () => fs.statSync(`${file}-wal`).size;
+    const before = logSize();
+    // Each answer its own commit, each commit adding the pages it changed to the log: about 7 MB
+    // of log if it were never started over.
+    for (let i = 0; i < 300; i++) await writer.write([answerOf(user.id, [Q1, Q2, Q3][i % 3])]);
+    expect(await loggedQuestions(db, user.id)).toHaveLength(300);
+    expect(logSize() - before).toBeLessThan(1024 * 1024);
   });
 });

@@ -33,6 +33,11 @@ export interface DatabaseTarget {
   poolSize?: number;
   /** SQLite in a cluster: the write turn its processes share (writeTurn.ts). */
   writeTurn?: WriteTurn;
+  /**
+   * SQLite: a thread of its own copies the log into the file (checkpointThread.ts), so this
+   * connection's commits never do it themselves. Default: SQLite's own, after a commit.
+   */
+  checkpointedElsewhere?: boolean;
 }
 
 // The SQLite connection behind a Kysely handle, for reads that run on it directly (see prepared.ts).
@@ -76,6 +81,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  if (target.checkpointedElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
   reuseStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new TurnSqliteDialect({ database: sqlite }, target.writeTurn) });
   sqliteHandles.set(db, sqlite);

@@ -162,6 +162,19 @@ export function primarySink(channel: NodeJS.Process, onBatch?: (size: number) =>
 
 const RESTART_DELAY_MS = 1000;
 
+export interface CheckpointOptions {
+  /** How often the log is copied into the file. */
+  intervalMs: number;
+  /**
+   * A log this long is started over at the next pass: long enough that pages changed often are
+   * copied once, short enough that a reader's look-up through it stays quick.
+   */
+  restartPages: number;
+}
+
+/** 128 MiB of log at SQLite's 4 KiB pages. */
+const CHECKPOINTS: CheckpointOptions = { intervalMs: 200, restartPages: 32_768 };
+
 /** A TypeScript module of this folder, run in a thread of its own. */
 function threadOf(module: string, data: Record<string, unknown>): Thread {
   return new Thread(new URL('../threadEntry.mjs', import.meta.url), {
@@ -170,11 +183,13 @@ function threadOf(module: string, data: Record<string, unknown>): Thread {
 }
 
 /**
- * The thread that writes answers to a SQLite file, and its restarts. Its writes take their turns
- * in `turns` beside every other writer of the file.
+ * The thread that writes answers to a SQLite file, the thread that checkpoints it (every
+ * connection of the server is opened with `checkpointedElsewhere`), and their restarts. Their
+ * writes take their turns in `turns` beside every other writer of the file.
  */
 export class AnswerWriter {
   private thread: Thread | undefined;
+  private checkpoints: Thread | undefined;
   private next = 0;
   private readonly waiting = new Map<
     number,
@@ -186,32 +201,60 @@ export class AnswerWriter {
     private readonly sqliteFile: string,
     private readonly turns: WriteTurns,
     private readonly onFault: (message: string, error?: unknown) => void = () => {},
+    private readonly checkpointing: CheckpointOptions = CHECKPOINTS,
   ) {
     this.start();
+    this.startCheckpoints();
+  }
+
+  /** Started afresh after a while when it stops, unless this is closing. */
+  private supervised(thread: Thread, name: string, stopped: () => void, restart: () => void): void {
+    this.turns.attachThread(thread);
+    thread.on('error', (error) => this.onFault(`${name} failed`, error));
+    thread.on('exit', (code) => {
+      stopped();
+      if (this.closing) return;
+      this.onFault(`${name} exited (${code}); restarting in ${RESTART_DELAY_MS} ms`);
+      setTimeout(() => {
+        if (!this.closing) restart();
+      }, RESTART_DELAY_MS).unref();
+    });
+  }
+
+  private startCheckpoints(): void {
+    const thread = threadOf('./checkpointThread.ts', { sqliteFile: this.sqliteFile, ...this.checkpointing });
+    this.checkpoints = thread;
+    thread.on('message', (message: { checkpointFailed?: string } | null) => {
+      if (message?.checkpointFailed) this.onFault(`checkpoint failed: ${message.checkpointFailed}`);
+    });
+    this.supervised(
+      thread,
+      'checkpoints',
+      () => (this.checkpoints = undefined),
+      () => this.startCheckpoints(),
+    );
   }
 
   private start(): void {
     const thread = threadOf('./answerWriterThread.ts', { sqliteFile: this.sqliteFile });
     this.thread = thread;
-    this.turns.attachThread(thread);
     thread.on('message', (message: unknown) => {
       if (!isAnswerReply(message)) return;
       this.waiting.get(message.answerResults)?.resolve(message.outcomes);
       this.waiting.delete(message.answerResults);
     });
-    thread.on('error', (error) => this.onFault('answer writer failed', error));
-    thread.on('exit', (code) => {
-      this.thread = undefined;
-      // What it had not reported was not acknowledged: those requests fail, and the device sends
-      // them again (its write id keeps a stored one from counting twice).
-      for (const { reject } of this.waiting.values()) reject(new Error('answer writer stopped'));
-      this.waiting.clear();
-      if (this.closing) return;
-      this.onFault(`answer writer exited (${code}); restarting in ${RESTART_DELAY_MS} ms`);
-      setTimeout(() => {
-        if (!this.closing) this.start();
-      }, RESTART_DELAY_MS).unref();
-    });
+    this.supervised(
+      thread,
+      'answer writer',
+      () => {
+        this.thread = undefined;
+        // What it had not reported was not acknowledged: those requests fail, and the device sends
+        // them again (its write id keeps a stored one from counting twice).
+        for (const { reject } of this.waiting.values()) reject(new Error('answer writer stopped'));
+        this.waiting.clear();
+      },
+      () => this.start(),
+    );
   }
 
   /** Each answer's outcome, once the commits holding them are done. */
@@ -243,10 +286,13 @@ export class AnswerWriter {
   /** Lets the answers in hand be written, then stops the thread. */
   async close(): Promise<void> {
     this.closing = true;
-    const { thread } = this;
-    if (!thread) return;
-    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-    thread.postMessage({ close: true });
-    await exited;
+    await Promise.all(
+      [this.thread, this.checkpoints].map((thread) => {
+        if (!thread) return undefined;
+        const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+        thread.postMessage({ close: true });
+        return exited;
+      }),
+    );
   }
 }

@@ -18,6 +18,7 @@ const { sqliteFile } = workerData as { sqliteFile: string };
 const database = openDatabase({
   sqliteFile,
   writeTurn: workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS),
+  checkpointedElsewhere: true,
 });
 
 /**

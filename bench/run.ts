@@ -84,7 +84,11 @@ async function sideBySide(
 async function demoApp(sqliteFile = ':memory:') {
   const config = loadConfig({ DATABASE_URL: ':memory:' });
   const turns = sqliteFile === ':memory:' ? undefined : new WriteTurns();
-  const database = openDatabase({ sqliteFile, writeTurn: turns?.local(BUSY_TIMEOUT_MS) });
+  const database = openDatabase({
+    sqliteFile,
+    writeTurn: turns?.local(BUSY_TIMEOUT_MS),
+    checkpointedElsewhere: turns !== undefined,
+  });
   await migrate(database);
   await seed(database.db, { demoPassword: config.demoPassword });
   const writer = turns && new AnswerWriter(sqliteFile, turns);

@@ -53,5 +53,6 @@ port.on('message', (message: unknown) => {
   stopped = true;
   // What is left in the log is copied by the file's last connection as it closes, or at the next start.
   sqlite.close();
-  port.close();
+  // Ends this thread only, also while it waits for a turn (whose timer would keep it alive).
+  process.exit(0);
 });

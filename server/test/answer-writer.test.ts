@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import SQLite from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -127,12 +128,13 @@ describe('the answer writer thread', () => {
 
   it('copies the log into the file as answers are written, and starts it over once it is long', async () => {
     const { db, file, writer, user } = await served({ intervalMs: 5, restartPages: 40 });
-    const logSize = () => fs.statSync(`${file}-wal`).size;
-    const before = logSize();
-    // Each answer its own commit, each commit adding the pages it changed to the log: about 7 MB
-    // of log if it were never started over.
+    // Each answer its own commit, each commit adding the pages it changed to the log: some three
+    // thousand pages with what seeding left there, if the log were never started over.
     for (let i = 0; i < 300; i++) await writer.write([answerOf(user.id, [Q1, Q2, Q3][i % 3])]);
     expect(await loggedQuestions(db, user.id)).toHaveLength(300);
-    expect(logSize() - before).toBeLessThan(1024 * 1024);
+    const reader = new SQLite(file);
+    onTestFinished(() => void reader.close());
+    const [{ log }] = reader.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    expect(log).toBeLessThan(1000);
   });
 });

@@ -15,12 +15,11 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
-import { BUSY_TIMEOUT_MS, migrate, openDatabase, type Db } from '../server/src/db/index.js';
-import { WriteTurns } from '../server/src/db/writeTurn.js';
+import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, DEMO_USER, seed } from '../server/src/content/seed.js';
 import { randomId } from '../server/src/ids.js';
 import { createSession } from '../server/src/services/accounts.js';
-import { AnswerWriter, sinkOf } from '../server/src/services/answerWriter.js';
+import { writingAlone } from '../server/src/services/answerWriter.js';
 import { buildApp } from '../server/src/http/app.js';
 
 interface Injectable {
@@ -83,24 +82,20 @@ async function sideBySide(
 /** The demo server in this process; on a file, its answers written by their own thread as the server's are. */
 async function demoApp(sqliteFile = ':memory:') {
   const config = loadConfig({ DATABASE_URL: ':memory:' });
-  const turns = sqliteFile === ':memory:' ? undefined : new WriteTurns();
+  // On a file, written as a server alone on it writes.
+  const writing = sqliteFile === ':memory:' ? undefined : writingAlone(sqliteFile);
   const database = openDatabase({
     sqliteFile,
-    writeTurn: turns?.local(BUSY_TIMEOUT_MS),
-    checkpointedElsewhere: turns !== undefined,
+    writeTurn: writing?.writeTurn,
+    checkpointedElsewhere: writing !== undefined,
   });
   await migrate(database);
   await seed(database.db, { demoPassword: config.demoPassword });
-  const writer = turns && new AnswerWriter(sqliteFile, turns);
-  const app = await buildApp({
-    db: database.db,
-    config,
-    answerSink: writer && ((onBatch) => sinkOf((answers) => writer.write(answers), onBatch)),
-  });
+  const app = await buildApp({ db: database.db, config, answerSink: writing?.answerSink });
   const { token } = await createSession(database.db, DEMO_USER.id);
   const close = async () => {
     await app.close();
-    await writer?.close();
+    await writing?.writer.close();
     await database.close();
   };
   return { app, database, token, close };

@@ -3,7 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { BUSY_TIMEOUT_MS, migrate, openDatabase } from './db/index.js';
 import { WriteTurns, workerWriteTurn, type WriteTurn } from './db/writeTurn.js';
-import { AnswerWriter, primarySink, sinkOf, type AnswerSink } from './services/answerWriter.js';
+import { AnswerWriter, primarySink, writingAlone, type AnswerSink } from './services/answerWriter.js';
 import { DEMO_USER, seed, type DemoSeedResult as SeedResult } from './content/seed.js';
 import { buildApp } from './http/app.js';
 import { loggerOptions } from './http/logging.js';
@@ -56,10 +56,7 @@ interface ServeOptions {
 /** A SQLite file's answers are written by a thread of their own (answerWriter.ts). */
 const usesAnswerWriter = (config: Config) => !config.databaseUrl && config.sqliteFile !== ':memory:';
 
-const answerWriterOf = (config: Config, turns: WriteTurns) =>
-  new AnswerWriter(config.sqliteFile, turns, (message, error) =>
-    console.error(`Kelvora: ${message}`, error ?? ''),
-  );
+const logFault = (message: string, error?: unknown) => console.error(`Kelvora: ${message}`, error ?? '');
 
 /**
  * How a serving process writes to a SQLite file: in a cluster its writes take turns with the other
@@ -76,13 +73,7 @@ function sqliteWriting(config: Config): {
       writeTurn: workerWriteTurn(process, BUSY_TIMEOUT_MS),
       answerSink: (onBatch) => primarySink(process, onBatch),
     };
-  const turns = new WriteTurns();
-  const writer = answerWriterOf(config, turns);
-  return {
-    writeTurn: turns.local(BUSY_TIMEOUT_MS),
-    answerSink: (onBatch) => sinkOf((answers) => writer.write(answers), onBatch),
-    writer,
-  };
+  return writingAlone(config.sqliteFile, logFault);
 }
 
 /** One serving process: its database connection, the app, the listener and its graceful close. */
@@ -168,7 +159,7 @@ function runCluster(config: Config): void {
   const listening = new Set<number>();
   // On a SQLite file the processes take turns to write, and one thread here writes their answers.
   const turns = usesAnswerWriter(config) ? new WriteTurns() : undefined;
-  const writer = turns && answerWriterOf(config, turns);
+  const writer = turns && new AnswerWriter(config.sqliteFile, turns, logFault);
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });

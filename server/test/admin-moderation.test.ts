@@ -380,22 +380,17 @@ describe.each(DIALECTS)('community moderation ($name)', (dialect) => {
     const b = await published(t, wang, '第二章也做完了');
     const r = await replied(t, wang, a, '第一章我也做完了');
     // A second apart, as written: within one millisecond the order would be the tie rule's.
-    const at = (seconds: number) => new Date(Date.UTC(2026, 2, 2, 2, 0, seconds)).toISOString();
-    await t.db
-      .updateTable('posts')
-      .set({ created_at: at(1) })
-      .where('id', '=', a)
-      .execute();
-    await t.db
-      .updateTable('posts')
-      .set({ created_at: at(2) })
-      .where('id', '=', b)
-      .execute();
-    await t.db
-      .updateTable('post_replies')
-      .set({ created_at: at(3) })
-      .where('id', '=', r)
-      .execute();
+    const written = [
+      ['posts', a],
+      ['posts', b],
+      ['post_replies', r],
+    ] as const;
+    for (const [seconds, [table, id]] of written.entries())
+      await t.db
+        .updateTable(table)
+        .set({ created_at: new Date(Date.UTC(2026, 2, 2, 2, 0, seconds + 1)).toISOString() })
+        .where('id', '=', id)
+        .execute();
     const found = async (query: Record<string, string>) =>
       (await queue(t, mod, query)).items.map((i) => `${i.kind}:${i.id}`);
     expect(await found({})).toEqual([`reply:${r}`, `post:${b}`, `post:${a}`]);

@@ -4,11 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { seedContent } from '../src/content/loader.js';
-import { BUSY_TIMEOUT_MS, migrate, openDatabase, type Db } from '../src/db/index.js';
-import { WriteTurns } from '../src/db/writeTurn.js';
+import { migrate, openDatabase, type Db } from '../src/db/index.js';
 import { buildApp } from '../src/http/app.js';
 import { createSession, createUser } from '../src/services/accounts.js';
-import { AnswerWriter, sinkOf, type CheckpointOptions } from '../src/services/answerWriter.js';
+import { writingAlone, type CheckpointOptions } from '../src/services/answerWriter.js';
 import type { LoggedAnswer } from '../src/services/records.js';
 import { expectEnvelope, testConfig } from './helpers.js';
 import { COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
@@ -19,12 +18,8 @@ const [Q1, Q2, Q3] = questionsOf('第二章 计划');
 async function served(checkpoints?: CheckpointOptions) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-writer-'));
   const file = path.join(dir, 'k.db');
-  const turns = new WriteTurns();
-  const database = openDatabase({
-    sqliteFile: file,
-    writeTurn: turns.local(BUSY_TIMEOUT_MS),
-    checkpointedElsewhere: true,
-  });
+  const { writer, writeTurn, answerSink } = writingAlone(file, undefined, checkpoints);
+  const database = openDatabase({ sqliteFile: file, writeTurn, checkpointedElsewhere: true });
   await migrate(database);
   await seedContent(database.db, CONTENT, { demoPassword: 'kelvora123' });
   const user = await createUser(database.db, {
@@ -33,19 +28,15 @@ async function served(checkpoints?: CheckpointOptions) {
     nickname: '甲',
   });
   const { token } = await createSession(database.db, user.id);
-  const writer = new AnswerWriter(file, turns, undefined, checkpoints);
   const batches: number[] = [];
   const app = await buildApp({
     db: database.db,
     config: testConfig(),
     answerSink: (onBatch) =>
-      sinkOf(
-        (answers) => writer.write(answers),
-        (size) => {
-          batches.push(size);
-          onBatch(size);
-        },
-      ),
+      answerSink((size) => {
+        batches.push(size);
+        onBatch(size);
+      }),
   });
   onTestFinished(async () => {
     await app.close();

@@ -1,7 +1,7 @@
 import { Worker as Thread } from 'node:worker_threads';
 import type { Worker } from 'node:cluster';
-import type { Db } from '../db/index.js';
-import type { WriteTurns } from '../db/writeTurn.js';
+import { BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { WriteTurns } from '../db/writeTurn.js';
 import { AppError } from '../errors.js';
 import { compareText, GroupCommit, lanesFor } from './groupCommit.js';
 import {
@@ -51,7 +51,7 @@ export interface AnswerSink {
 
 /** What became of one answer, as it crosses threads and processes (errors do not, whole). */
 export type SentOutcome =
-  | { ok: true; output: 0 | 1; batch: number; size: number }
+  | { ok: true; output: 0 | 1; batch?: number; size?: number }
   | { ok: false; status?: number; message: string; batch?: number; size?: number };
 
 export interface AnswerRequest {
@@ -79,6 +79,40 @@ const isAnswerReply = (message: unknown): message is AnswerReply =>
 export function sendError(error: unknown): { status?: number; message: string } {
   if (error instanceof AppError) return { status: error.statusCode, message: error.userMessage };
   return { message: error instanceof Error ? error.message : String(error) };
+}
+
+/** Requests sent out under a number each, every one settled by the reply that names it. */
+class Replies {
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve(outcomes: SentOutcome[]): void; reject(error: unknown): void }
+  >();
+
+  /** Sends a request under a fresh number; settles with its reply, or its failure. */
+  ask(send: (id: number) => void): Promise<SentOutcome[]> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.next;
+      this.waiting.set(id, { resolve, reject });
+      send(id);
+    });
+  }
+
+  settle(id: number, outcomes: SentOutcome[]): void {
+    this.waiting.get(id)?.resolve(outcomes);
+    this.waiting.delete(id);
+  }
+
+  fail(id: number, error: unknown): void {
+    this.waiting.get(id)?.reject(error);
+    this.waiting.delete(id);
+  }
+
+  /** Nothing more will be answered: what waits fails, and is not acknowledged. */
+  failAll(error: unknown): void {
+    for (const { reject } of this.waiting.values()) reject(error);
+    this.waiting.clear();
+  }
 }
 
 function receivedError(outcome: Extract<SentOutcome, { ok: false }>): Error {
@@ -132,28 +166,18 @@ export function sinkOf(
 
 /** A cluster worker's answers, written by the primary's writer. */
 export function primarySink(channel: NodeJS.Process, onBatch?: (size: number) => void): AnswerSink {
-  let next = 0;
-  const waiting = new Map<number, { resolve(outcomes: SentOutcome[]): void; reject(error: unknown): void }>();
+  const replies = new Replies();
   channel.on('message', (message: unknown) => {
-    if (!isAnswerReply(message)) return;
-    waiting.get(message.answerResults)?.resolve(message.outcomes);
-    waiting.delete(message.answerResults);
+    if (isAnswerReply(message)) replies.settle(message.answerResults, message.outcomes);
   });
-  // The primary gone, nothing more will be answered: what waits fails, and is not acknowledged.
-  channel.on('disconnect', () => {
-    for (const { reject } of waiting.values()) reject(new Error('answer writer unreachable'));
-    waiting.clear();
-  });
+  // The primary gone, nothing more will be answered.
+  channel.on('disconnect', () => replies.failAll(new Error('answer writer unreachable')));
   return sinkOf(
     (answers) =>
-      new Promise<SentOutcome[]>((resolve, reject) => {
-        const id = ++next;
-        waiting.set(id, { resolve, reject });
+      replies.ask((id) => {
         const request: AnswerRequest = { answerBatch: id, answers };
         channel.send?.(request, undefined, undefined, (error: Error | null) => {
-          if (!error) return;
-          waiting.delete(id);
-          reject(error);
+          if (error) replies.fail(id, error);
         });
       }),
     onBatch,
@@ -190,11 +214,7 @@ function threadOf(module: string, data: Record<string, unknown>): Thread {
 export class AnswerWriter {
   private thread: Thread | undefined;
   private checkpoints: Thread | undefined;
-  private next = 0;
-  private readonly waiting = new Map<
-    number,
-    { resolve(outcomes: SentOutcome[]): void; reject(error: unknown): void }
-  >();
+  private readonly replies = new Replies();
   private closing = false;
 
   constructor(
@@ -239,9 +259,7 @@ export class AnswerWriter {
     const thread = threadOf('./answerWriterThread.ts', { sqliteFile: this.sqliteFile });
     this.thread = thread;
     thread.on('message', (message: unknown) => {
-      if (!isAnswerReply(message)) return;
-      this.waiting.get(message.answerResults)?.resolve(message.outcomes);
-      this.waiting.delete(message.answerResults);
+      if (isAnswerReply(message)) this.replies.settle(message.answerResults, message.outcomes);
     });
     this.supervised(
       thread,
@@ -250,8 +268,7 @@ export class AnswerWriter {
         this.thread = undefined;
         // What it had not reported was not acknowledged: those requests fail, and the device sends
         // them again (its write id keeps a stored one from counting twice).
-        for (const { reject } of this.waiting.values()) reject(new Error('answer writer stopped'));
-        this.waiting.clear();
+        this.replies.failAll(new Error('answer writer stopped'));
       },
       () => this.start(),
     );
@@ -261,11 +278,7 @@ export class AnswerWriter {
   write(answers: LoggedAnswer[]): Promise<SentOutcome[]> {
     const { thread } = this;
     if (!thread || this.closing) return Promise.reject(new Error('answer writer not running'));
-    return new Promise((resolve, reject) => {
-      const id = ++this.next;
-      this.waiting.set(id, { resolve, reject });
-      thread.postMessage({ answerBatch: id, answers } satisfies AnswerRequest);
-    });
+    return this.replies.ask((id) => thread.postMessage({ answerBatch: id, answers } satisfies AnswerRequest));
   }
 
   /** Answers for a cluster worker's requests, until it exits. */
@@ -295,4 +308,23 @@ export class AnswerWriter {
       }),
     );
   }
+}
+
+/**
+ * How a server alone on a SQLite file writes: its own connection takes turns beside the writer's
+ * threads (open it with `checkpointedElsewhere`), and its answers go to the writer.
+ */
+export function writingAlone(
+  sqliteFile: string,
+  onFault?: (message: string, error?: unknown) => void,
+  checkpoints?: CheckpointOptions,
+) {
+  const turns = new WriteTurns();
+  const writer = new AnswerWriter(sqliteFile, turns, onFault, checkpoints);
+  return {
+    writer,
+    writeTurn: turns.local(BUSY_TIMEOUT_MS),
+    answerSink: (onBatch: (size: number) => void): AnswerSink =>
+      sinkOf((answers) => writer.write(answers), onBatch),
+  };
 }

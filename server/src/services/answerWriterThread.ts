@@ -51,7 +51,7 @@ async function write(answers: LoggedAnswer[]): Promise<SentOutcome[]> {
   return settled.map((result, index) => {
     const batch = batchOf.get(answers[index]);
     return result.status === 'fulfilled'
-      ? { ok: true, output: result.value, batch: batch?.batch ?? 0, size: batch?.size ?? 0 }
+      ? { ok: true, output: result.value, ...batch }
       : { ok: false, ...sendError(result.reason), ...batch };
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 
 // Identifiers are decimal texts of up to 19 digits, handled as text end to end. New ones fall in
 // [10^18, 2^63): always 19 digits, and still a valid signed 64-bit value for any tool that reads them.
@@ -19,6 +19,16 @@ export function derivedId(key: string): string {
   return ((hash.readBigUInt64BE(0) % SPAN) + MIN).toString();
 }
 
+// Random bytes drawn for a thousand ids at a time: a draw per id cost more than making the id.
+const POOL_IDS = 1024;
+const pool = Buffer.alloc(POOL_IDS * 8);
+let pooled = 0;
+
 export function randomId(): string {
-  return ((randomBytes(8).readBigUInt64BE(0) % SPAN) + MIN).toString();
+  if (pooled === 0) {
+    randomFillSync(pool);
+    pooled = POOL_IDS;
+  }
+  pooled -= 1;
+  return ((pool.readBigUInt64BE(pooled * 8) % SPAN) + MIN).toString();
 }

@@ -80,6 +80,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   // Every commit is on disk before it is acknowledged; the group commit shares that cost.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (target.checkpointedElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
   reuseStatements(sqlite);

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { BUSY_TIMEOUT_MS, openDatabase } from '../db/index.js';
+import { BUSY_TIMEOUT_MS, openDatabase, sqliteHandleOf } from '../db/index.js';
 import { portChannel, workerWriteTurn } from '../db/writeTurn.js';
 import {
   answerCommit,
@@ -20,6 +20,10 @@ const database = openDatabase({
   writeTurn: workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS),
   checkpointedElsewhere: true,
 });
+// A large batch changes a page or so of each of a dozen indexes per answer. In SQLite's default
+// cache of 2 MiB such a batch pushes its own changed pages out to the log before it commits, and
+// writes them again when it changes them once more.
+sqliteHandleOf(database.db)!.pragma(`cache_size = -${64 * 1024}`);
 
 /**
  * At most this many answers per commit. Under load a batch takes what has gathered: the more

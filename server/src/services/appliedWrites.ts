@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
+import { bySteps } from '../db/steps.js';
 
 /**
  * How long a write id is remembered. A device keeps unsent writes while it is offline and sends
@@ -65,19 +66,21 @@ export async function claimWrites(
   claims: { userId: string; writeId: string; result: number | null; appliedAt: string }[],
 ): Promise<Set<string>> {
   if (claims.length === 0) return new Set();
-  const claimed = await trx
-    .insertInto('applied_writes')
-    .values(
-      claims.map((c) => ({
-        user_id: c.userId,
-        write_id: c.writeId,
-        result: c.result,
-        applied_at: c.appliedAt,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
-    .returning(['user_id', 'write_id'])
-    .execute();
+  const claimed = await bySteps(claims, (piece) =>
+    trx
+      .insertInto('applied_writes')
+      .values(
+        piece.map((c) => ({
+          user_id: c.userId,
+          write_id: c.writeId,
+          result: c.result,
+          applied_at: c.appliedAt,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+      .returning(['user_id', 'write_id'])
+      .execute(),
+  );
   return new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
 }
 

@@ -6,6 +6,7 @@ import { randomId } from '../ids.js';
 import { claimWrite, claimWrites, writeKey } from './appliedWrites.js';
 import { compiledOnce } from '../db/prepared.js';
 import { batchedReads } from '../db/readBatch.js';
+import { bySteps } from '../db/steps.js';
 import type { BatchOutcome } from './groupCommit.js';
 import { judge, parseEntries } from './judging.js';
 import {
@@ -68,18 +69,17 @@ export interface AnswerWrites {
   counters: CounterShare;
 }
 
-/** Chunks of log rows per statement, well within both databases' bound on parameters. */
-const LOG_ROWS_PER_STATEMENT = 500;
-
 /**
  * The batch's answers' log rows, report totals and counters. The users' totals are written before
  * the questions' counters, each in key order, as every batch does: see GroupCommit.
  */
 export async function writeAnswerBatch(trx: Db, writes: AnswerWrites[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += LOG_ROWS_PER_STATEMENT) {
-    const rows = writes.slice(i, i + LOG_ROWS_PER_STATEMENT).map((w) => w.log);
-    await trx.insertInto('answer_log').values(rows).execute();
-  }
+  await bySteps(writes, (piece) =>
+    trx
+      .insertInto('answer_log')
+      .values(piece.map((w) => w.log))
+      .execute(),
+  );
   await countAnswers(
     trx,
     writes.map((w) => w.report),
@@ -137,22 +137,24 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
   const questionIds = [...new Set(answers.map((a) => a.questionId))];
   const columnIds = [...new Set(answers.map((a) => a.columnId).filter((id) => id !== ''))];
   const [questions, columns] = await Promise.all([
-    trx
-      .selectFrom('questions')
-      .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
-      .select([
-        'questions.id',
-        'questions.type',
-        'questions.answer',
-        'questions.subject_id',
-        'questions.chapter_id',
-        'chapters.column_id',
-      ])
-      .where('questions.id', 'in', questionIds)
-      .execute(),
-    columnIds.length === 0
-      ? []
-      : trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', columnIds).execute(),
+    bySteps(questionIds, (piece) =>
+      trx
+        .selectFrom('questions')
+        .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+        .select([
+          'questions.id',
+          'questions.type',
+          'questions.answer',
+          'questions.subject_id',
+          'questions.chapter_id',
+          'chapters.column_id',
+        ])
+        .where('questions.id', 'in', piece)
+        .execute(),
+    ),
+    bySteps(columnIds, (piece) =>
+      trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', piece).execute(),
+    ),
   ]);
   return {
     questions: new Map(questions.map(({ id, ...facts }) => [id, facts])),
@@ -349,38 +351,40 @@ export async function applyAnswers(
   });
   if (stands.length === 0) return { outcomes, writes: [] };
 
-  const states = await trx
-    .insertInto('answer_states')
-    .values(
-      stands.map((j) => ({
-        user_id: j.logged.userId,
-        question_id: j.logged.questionId,
-        subject_id: j.question.subject_id,
-        chapter_id: j.question.chapter_id,
-        right_flag: j.rightFlag,
-        user_answer: j.logged.answer,
-        answered_at: j.at,
-        wrong_count: j.rightFlag === 0 ? 1 : 0,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-        right_flag: eb.ref('excluded.right_flag'),
-        user_answer: eb.ref('excluded.user_answer'),
-        answered_at: eb.ref('excluded.answered_at'),
-        wrong_count: eb('answer_states.wrong_count', '+', eb.ref('excluded.wrong_count')),
-      })),
-    )
-    .returning(['user_id', 'question_id', 'wrong_count'])
-    .execute();
+  const states = await bySteps(stands, (piece) =>
+    trx
+      .insertInto('answer_states')
+      .values(
+        piece.map((j) => ({
+          user_id: j.logged.userId,
+          question_id: j.logged.questionId,
+          subject_id: j.question.subject_id,
+          chapter_id: j.question.chapter_id,
+          right_flag: j.rightFlag,
+          user_answer: j.logged.answer,
+          answered_at: j.at,
+          wrong_count: j.rightFlag === 0 ? 1 : 0,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          right_flag: eb.ref('excluded.right_flag'),
+          user_answer: eb.ref('excluded.user_answer'),
+          answered_at: eb.ref('excluded.answered_at'),
+          wrong_count: eb('answer_states.wrong_count', '+', eb.ref('excluded.wrong_count')),
+        })),
+      )
+      .returning(['user_id', 'question_id', 'wrong_count'])
+      .execute(),
+  );
   const wrongCounts = new Map(states.map((r) => [`${r.user_id}|${r.question_id}`, Number(r.wrong_count)]));
 
   const wrong = stands.filter((j) => j.rightFlag === 0);
-  if (wrong.length > 0) {
-    await trx
+  await bySteps(wrong, (piece) =>
+    trx
       .insertInto('wrong_questions')
       .values(
-        wrong.map((j) => ({
+        piece.map((j) => ({
           user_id: j.logged.userId,
           question_id: j.logged.questionId,
           subject_id: j.question.subject_id,
@@ -394,8 +398,8 @@ export async function applyAnswers(
           .columns(['user_id', 'question_id'])
           .doUpdateSet((eb) => ({ last_wrong_at: eb.ref('excluded.last_wrong_at') })),
       )
-      .execute();
-  }
+      .execute(),
+  );
 
   const writes: AnswerWrites[] = [];
   const scheduled: Parameters<typeof scheduleAnswers>[1] = [];

@@ -5,6 +5,7 @@ import type { ReviewCardsTable } from '../db/schema.js';
 import type { Insertable, Selectable } from 'kysely';
 import { chinaDay } from './reviews.js';
 import { compiledOnce } from '../db/prepared.js';
+import { bySteps } from '../db/steps.js';
 
 // The spaced-review schedule. FSRS (through ts-fsrs) decides when a question comes back; this
 // module only maps an answer to an FSRS rating and keeps the card beside the answer log.
@@ -275,17 +276,19 @@ export async function scheduleAnswers(
 ): Promise<void> {
   if (answers.length === 0) return;
   const key = (userId: string, questionId: string) => `${userId}|${questionId}`;
-  const rows = await trx
-    .selectFrom('review_cards')
-    .selectAll()
-    .where((eb) =>
-      eb(
-        eb.refTuple('user_id', 'question_id'),
-        'in',
-        answers.map(({ answer }) => eb.tuple(answer.userId, answer.questionId)),
-      ),
-    )
-    .execute();
+  const rows = await bySteps(answers, (piece) =>
+    trx
+      .selectFrom('review_cards')
+      .selectAll()
+      .where((eb) =>
+        eb(
+          eb.refTuple('user_id', 'question_id'),
+          'in',
+          piece.map(({ answer }) => eb.tuple(answer.userId, answer.questionId)),
+        ),
+      )
+      .execute(),
+  );
   const byKey = new Map(rows.map((row) => [key(row.user_id, row.question_id), row]));
   const firstRight: Insertable<ReviewCardsTable>[] = [];
   const scheduled: Insertable<ReviewCardsTable>[] = [];
@@ -322,28 +325,28 @@ export async function scheduleAnswers(
     }
     if (plan.masteryReached) mastered.push({ userId: answer.userId, questionId: answer.questionId });
   }
-  if (reviewDays.size > 0) {
-    await trx
+  await bySteps([...reviewDays.values()], (piece) =>
+    trx
       .insertInto('review_days')
-      .values([...reviewDays.values()])
+      .values(piece)
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'day'])
           .doUpdateSet((eb) => ({ count: eb('review_days.count', '+', eb.ref('excluded.count')) })),
       )
-      .execute();
-  }
-  if (firstRight.length > 0) {
-    await trx
+      .execute(),
+  );
+  await bySteps(firstRight, (piece) =>
+    trx
       .insertInto('review_cards')
-      .values(firstRight)
+      .values(piece)
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ first_right: 1 }))
-      .execute();
-  }
-  if (scheduled.length > 0) {
-    await trx
+      .execute(),
+  );
+  await bySteps(scheduled, (piece) =>
+    trx
       .insertInto('review_cards')
-      .values(scheduled)
+      .values(piece)
       .onConflict((oc) =>
         oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
           due: eb.ref('excluded.due'),
@@ -359,8 +362,8 @@ export async function scheduleAnswers(
           first_right: eb.fn.coalesce('review_cards.first_right', eb.ref('excluded.first_right')),
         })),
       )
-      .execute();
-  }
+      .execute(),
+  );
   for (const { userId, questionId } of mastered) await takeOffIfMastered(trx, userId, questionId);
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { bySteps } from '../db/steps.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
 import type { ChapterFigures, DayFigures, StudyReport } from '../../../client/src/model/studyReport.js';
@@ -80,26 +81,32 @@ export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<v
       });
     }
   }
-  await trx
-    .insertInto('chapter_stats')
-    .values([...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row))
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-        answers: eb('chapter_stats.answers', '+', eb.ref('excluded.answers')),
-        right_answers: eb('chapter_stats.right_answers', '+', eb.ref('excluded.right_answers')),
-      })),
-    )
-    .execute();
-  await trx
-    .insertInto('day_stats')
-    .values([...days.values()].sort(byKey).map(({ key: _key, ...row }) => row))
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'subject_id', 'day']).doUpdateSet((eb) => ({
-        answers: eb('day_stats.answers', '+', eb.ref('excluded.answers')),
-        right_answers: eb('day_stats.right_answers', '+', eb.ref('excluded.right_answers')),
-      })),
-    )
-    .execute();
+  const chapterRows = [...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row);
+  await bySteps(chapterRows, (piece) =>
+    trx
+      .insertInto('chapter_stats')
+      .values(piece)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+          answers: eb('chapter_stats.answers', '+', eb.ref('excluded.answers')),
+          right_answers: eb('chapter_stats.right_answers', '+', eb.ref('excluded.right_answers')),
+        })),
+      )
+      .execute(),
+  );
+  const dayRows = [...days.values()].sort(byKey).map(({ key: _key, ...row }) => row);
+  await bySteps(dayRows, (piece) =>
+    trx
+      .insertInto('day_stats')
+      .values(piece)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'subject_id', 'day']).doUpdateSet((eb) => ({
+          answers: eb('day_stats.answers', '+', eb.ref('excluded.answers')),
+          right_answers: eb('day_stats.right_answers', '+', eb.ref('excluded.right_answers')),
+        })),
+      )
+      .execute(),
+  );
 }
 
 const percent = (right: number, answers: number) =>

@@ -464,9 +464,6 @@ export async function writePosition(trx: Db, saved: SavedPosition): Promise<void
     .execute();
 }
 
-/** Rows per statement of a batch of positions (four values each). */
-const POSITION_ROWS_PER_STATEMENT = 500;
-
 /**
  * A batch of positions (a class handing in at once) written set-based: one claim of the write ids,
  * one upsert per few hundred positions. Undefined, having written nothing, when a user's chapter or
@@ -495,11 +492,11 @@ export async function writePositions(
     ),
   );
   const written = saved.filter((s) => s.writeId === undefined || fresh.has(writeKey(s.userId, s.writeId)));
-  for (let i = 0; i < written.length; i += POSITION_ROWS_PER_STATEMENT) {
-    await trx
+  await bySteps(written, (piece) =>
+    trx
       .insertInto('chapter_positions')
       .values(
-        written.slice(i, i + POSITION_ROWS_PER_STATEMENT).map((s) => ({
+        piece.map((s) => ({
           user_id: s.userId,
           chapter_id: s.chapterId,
           position: s.position,
@@ -512,8 +509,8 @@ export async function writePositions(
           saved_at: eb.ref('excluded.saved_at'),
         })),
       )
-      .execute();
-  }
+      .execute(),
+  );
   return { outcomes: saved.map(() => ({ ok: true, output: undefined })), writes: [] };
 }
 

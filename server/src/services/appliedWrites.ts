@@ -66,7 +66,7 @@ export async function claimWrites(
   claims: { userId: string; writeId: string; result: number | null; appliedAt: string }[],
 ): Promise<Set<string>> {
   if (claims.length === 0) return new Set();
-  const claimed = await bySteps(claims, (piece) =>
+  const claimed = await bySteps(trx, claims, (piece) =>
     trx
       .insertInto('applied_writes')
       .values(

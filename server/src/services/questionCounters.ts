@@ -40,7 +40,7 @@ export async function addToCounters(trx: Db, shares: CounterShare[]): Promise<vo
   }
   if (sums.size === 0) return;
   const rows = [...sums.values()].sort((a, b) => (a.questionId < b.questionId ? -1 : 1));
-  await bySteps(rows, (piece) =>
+  await bySteps(trx, rows, (piece) =>
     trx
       .insertInto('question_counters')
       .values(

@@ -74,7 +74,7 @@ export interface AnswerWrites {
  * the questions' counters, each in key order, as every batch does: see GroupCommit.
  */
 export async function writeAnswerBatch(trx: Db, writes: AnswerWrites[]): Promise<void> {
-  await bySteps(writes, (piece) =>
+  await bySteps(trx, writes, (piece) =>
     trx
       .insertInto('answer_log')
       .values(piece.map((w) => w.log))
@@ -137,7 +137,7 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
   const questionIds = [...new Set(answers.map((a) => a.questionId))];
   const columnIds = [...new Set(answers.map((a) => a.columnId).filter((id) => id !== ''))];
   const [questions, columns] = await Promise.all([
-    bySteps(questionIds, (piece) =>
+    bySteps(trx, questionIds, (piece) =>
       trx
         .selectFrom('questions')
         .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
@@ -152,7 +152,7 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
         .where('questions.id', 'in', piece)
         .execute(),
     ),
-    bySteps(columnIds, (piece) =>
+    bySteps(trx, columnIds, (piece) =>
       trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', piece).execute(),
     ),
   ]);
@@ -351,7 +351,7 @@ export async function applyAnswers(
   });
   if (stands.length === 0) return { outcomes, writes: [] };
 
-  const states = await bySteps(stands, (piece) =>
+  const states = await bySteps(trx, stands, (piece) =>
     trx
       .insertInto('answer_states')
       .values(
@@ -380,7 +380,7 @@ export async function applyAnswers(
   const wrongCounts = new Map(states.map((r) => [`${r.user_id}|${r.question_id}`, Number(r.wrong_count)]));
 
   const wrong = stands.filter((j) => j.rightFlag === 0);
-  await bySteps(wrong, (piece) =>
+  await bySteps(trx, wrong, (piece) =>
     trx
       .insertInto('wrong_questions')
       .values(
@@ -492,7 +492,7 @@ export async function writePositions(
     ),
   );
   const written = saved.filter((s) => s.writeId === undefined || fresh.has(writeKey(s.userId, s.writeId)));
-  await bySteps(written, (piece) =>
+  await bySteps(trx, written, (piece) =>
     trx
       .insertInto('chapter_positions')
       .values(

@@ -276,7 +276,7 @@ export async function scheduleAnswers(
 ): Promise<void> {
   if (answers.length === 0) return;
   const key = (userId: string, questionId: string) => `${userId}|${questionId}`;
-  const rows = await bySteps(answers, (piece) =>
+  const rows = await bySteps(trx, answers, (piece) =>
     trx
       .selectFrom('review_cards')
       .selectAll()
@@ -325,7 +325,7 @@ export async function scheduleAnswers(
     }
     if (plan.masteryReached) mastered.push({ userId: answer.userId, questionId: answer.questionId });
   }
-  await bySteps([...reviewDays.values()], (piece) =>
+  await bySteps(trx, [...reviewDays.values()], (piece) =>
     trx
       .insertInto('review_days')
       .values(piece)
@@ -336,14 +336,14 @@ export async function scheduleAnswers(
       )
       .execute(),
   );
-  await bySteps(firstRight, (piece) =>
+  await bySteps(trx, firstRight, (piece) =>
     trx
       .insertInto('review_cards')
       .values(piece)
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ first_right: 1 }))
       .execute(),
   );
-  await bySteps(scheduled, (piece) =>
+  await bySteps(trx, scheduled, (piece) =>
     trx
       .insertInto('review_cards')
       .values(piece)

@@ -82,7 +82,7 @@ export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<v
     }
   }
   const chapterRows = [...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(chapterRows, (piece) =>
+  await bySteps(trx, chapterRows, (piece) =>
     trx
       .insertInto('chapter_stats')
       .values(piece)
@@ -95,7 +95,7 @@ export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<v
       .execute(),
   );
   const dayRows = [...days.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(dayRows, (piece) =>
+  await bySteps(trx, dayRows, (piece) =>
     trx
       .insertInto('day_stats')
       .values(piece)

@@ -64,3 +64,85 @@ export function compiledOnce<A extends unknown[], R>(
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
   };
 }
+
+/** Row counts a statement of many rows is kept compiled for: the pieces of `bySteps` (steps.ts). */
+const KEPT_ROW_COUNTS = new Set([256, 64, 16, 4, 1]);
+
+const rowMark = (row: number, column: number) => `\u0000kelvora-row-${row}-${column}\u0000`;
+
+interface CompiledRows {
+  query: CompiledQuery;
+  /** Per parameter: the row and column it is filled from, or the constant the query itself holds. */
+  slots: ({ row: number; column: number } | { value: unknown })[];
+}
+
+/**
+ * A statement over many rows (an insert's values, an `in` list), built by Kysely once per row count
+ * and columns, and then only filled in. Each row is a record of values or a single value, passed
+ * straight to the query as in compiledOnce. Rows whose columns differ from one another, or whose
+ * count is not one of the kept ones, are built afresh as usual.
+ */
+export function compiledRows<Row, R>(
+  build: (db: Db, rows: Row[]) => Compilable<R>,
+): (db: Db, rows: Row[]) => Promise<R[]> {
+  const cache = new WeakMap<object, Map<string, CompiledRows>>();
+  return async (db, rows) => {
+    const columns = KEPT_ROW_COUNTS.has(rows.length) ? columnsOf(rows) : undefined;
+    if (columns === undefined) return (await db.executeQuery<R>(build(db, rows).compile())).rows;
+    const adapter = db.getExecutor().adapter;
+    let shapes = cache.get(adapter);
+    if (shapes === undefined) cache.set(adapter, (shapes = new Map()));
+    const shape = `${rows.length}|${columns === null ? '' : columns.join('|')}`;
+    let compiled = shapes.get(shape);
+    if (compiled === undefined) {
+      const where = new Map<string, { row: number; column: number }>();
+      const marked = rows.map((_, row) => {
+        if (columns === null) {
+          where.set(rowMark(row, 0), { row, column: 0 });
+          return rowMark(row, 0);
+        }
+        return Object.fromEntries(
+          columns.map((name, column) => {
+            where.set(rowMark(row, column), { row, column });
+            return [name, rowMark(row, column)];
+          }),
+        );
+      }) as Row[];
+      const query = build(db, marked).compile();
+      const slots = query.parameters.map((value) => where.get(value as string) ?? { value });
+      if (slots.filter((slot) => 'row' in slot).length !== where.size) {
+        throw new Error('compiledRows: every value of every row must reach the query once');
+      }
+      compiled = { query, slots };
+      shapes.set(shape, compiled);
+    }
+    const parameters = compiled.slots.map((slot) => {
+      if (!('row' in slot)) return slot.value;
+      const row = rows[slot.row] as Record<string, unknown>;
+      return columns === null ? row : row[columns[slot.column]];
+    });
+    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
+  };
+}
+
+/**
+ * The columns all rows share, in order: null when the rows are single values, undefined when they
+ * differ (or a value is left out, which Kysely would write as the column's default).
+ */
+function columnsOf(rows: readonly unknown[]): string[] | null | undefined {
+  const first = rows[0];
+  if (typeof first !== 'object' || first === null) {
+    return rows.every((row) => typeof row !== 'object' || row === null) ? null : undefined;
+  }
+  const columns = Object.keys(first);
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null) return undefined;
+    const names = Object.keys(row);
+    if (names.length !== columns.length) return undefined;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] !== columns[i] || (row as Record<string, unknown>)[names[i]] === undefined)
+        return undefined;
+    }
+  }
+  return columns;
+}

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database, Db } from '../db/index.js';
-import { compiledOnce } from '../db/prepared.js';
+import { compiledOnce, compiledRows } from '../db/prepared.js';
+import type { AppliedWritesTable } from '../db/schema.js';
 import { bySteps } from '../db/steps.js';
 
 /**
@@ -57,6 +58,15 @@ export async function claimWrite(
 /** How a batch names one user's write id. */
 export const writeKey = (userId: string, writeId: string) => `${userId}|${writeId}`;
 
+// A batch's claims, compiled once per piece size (see bySteps).
+const insertClaims = compiledRows((trx: Db, rows: Insertable<AppliedWritesTable>[]) =>
+  trx
+    .insertInto('applied_writes')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
+    .returning(['user_id', 'write_id']),
+);
+
 /**
  * Claims a batch's write ids in one statement, inside its transaction; answers the `writeKey`s
  * claimed now. The others were seen before.
@@ -66,20 +76,15 @@ export async function claimWrites(
   claims: { userId: string; writeId: string; result: number | null; appliedAt: string }[],
 ): Promise<Set<string>> {
   if (claims.length === 0) return new Set();
-  const claimed = await bySteps(trx, claims, (piece) =>
-    trx
-      .insertInto('applied_writes')
-      .values(
-        piece.map((c) => ({
-          user_id: c.userId,
-          write_id: c.writeId,
-          result: c.result,
-          applied_at: c.appliedAt,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['user_id', 'write_id']).doNothing())
-      .returning(['user_id', 'write_id'])
-      .execute(),
+  const claimed = await bySteps(
+    trx,
+    claims.map((c) => ({
+      user_id: c.userId,
+      write_id: c.writeId,
+      result: c.result,
+      applied_at: c.appliedAt,
+    })),
+    (piece) => insertClaims(trx, piece),
   );
   return new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
 }

@@ -1,10 +1,15 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { AnswerLogTable } from '../db/schema.js';
+import type {
+  AnswerLogTable,
+  AnswerStatesTable,
+  ChapterPositionsTable,
+  WrongQuestionsTable,
+} from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { randomId } from '../ids.js';
 import { claimWrite, claimWrites, writeKey } from './appliedWrites.js';
-import { compiledOnce } from '../db/prepared.js';
+import { compiledOnce, compiledRows } from '../db/prepared.js';
 import { batchedReads } from '../db/readBatch.js';
 import { bySteps } from '../db/steps.js';
 import type { BatchOutcome } from './groupCommit.js';
@@ -73,12 +78,15 @@ export interface AnswerWrites {
  * The batch's answers' log rows, report totals and counters. The users' totals are written before
  * the questions' counters, each in key order, as every batch does: see GroupCommit.
  */
+const insertLog = compiledRows((trx: Db, rows: Insertable<AnswerLogTable>[]) =>
+  trx.insertInto('answer_log').values(rows),
+);
+
 export async function writeAnswerBatch(trx: Db, writes: AnswerWrites[]): Promise<void> {
-  await bySteps(trx, writes, (piece) =>
-    trx
-      .insertInto('answer_log')
-      .values(piece.map((w) => w.log))
-      .execute(),
+  await bySteps(
+    trx,
+    writes.map((w) => w.log),
+    (piece) => insertLog(trx, piece),
   );
   await countAnswers(
     trx,
@@ -132,26 +140,28 @@ function factsOf(facts: AnswerFacts, logged: LoggedAnswer): QuestionFacts | unde
   return question && { ...question, column_subject_id: facts.columnSubjects.get(logged.columnId) ?? null };
 }
 
+// Compiled once per piece size (see bySteps).
+const readQuestionFacts = compiledRows((trx: Db, ids: string[]) =>
+  trx
+    .selectFrom('questions')
+    .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
+    .select([
+      'questions.id',
+      'questions.type',
+      'questions.answer',
+      'questions.subject_id',
+      'questions.chapter_id',
+      'chapters.column_id',
+    ])
+    .where('questions.id', 'in', ids),
+);
+
 /** Two reads for a whole batch instead of one per answer. */
 export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise<AnswerFacts> {
   const questionIds = [...new Set(answers.map((a) => a.questionId))];
   const columnIds = [...new Set(answers.map((a) => a.columnId).filter((id) => id !== ''))];
   const [questions, columns] = await Promise.all([
-    bySteps(trx, questionIds, (piece) =>
-      trx
-        .selectFrom('questions')
-        .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
-        .select([
-          'questions.id',
-          'questions.type',
-          'questions.answer',
-          'questions.subject_id',
-          'questions.chapter_id',
-          'chapters.column_id',
-        ])
-        .where('questions.id', 'in', piece)
-        .execute(),
-    ),
+    bySteps(trx, questionIds, (piece) => readQuestionFacts(trx, piece)),
     bySteps(trx, columnIds, (piece) =>
       trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', piece).execute(),
     ),
@@ -266,6 +276,32 @@ export async function applyAnswer(
   return rightFlag;
 }
 
+// A batch's statements, compiled once per piece size (see bySteps).
+const upsertStates = compiledRows((trx: Db, rows: Insertable<AnswerStatesTable>[]) =>
+  trx
+    .insertInto('answer_states')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        right_flag: eb.ref('excluded.right_flag'),
+        user_answer: eb.ref('excluded.user_answer'),
+        answered_at: eb.ref('excluded.answered_at'),
+        wrong_count: eb('answer_states.wrong_count', '+', eb.ref('excluded.wrong_count')),
+      })),
+    )
+    .returning(['user_id', 'question_id', 'wrong_count']),
+);
+const upsertWrongs = compiledRows((trx: Db, rows: Insertable<WrongQuestionsTable>[]) =>
+  trx
+    .insertInto('wrong_questions')
+    .values(rows)
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet((eb) => ({ last_wrong_at: eb.ref('excluded.last_wrong_at') })),
+    ),
+);
+
 /** What became of each answer of a batch written as one, and the deferred writes of those that stood. */
 export interface BatchResult {
   outcomes: ({ ok: true; output: 0 | 1 } | { ok: false; error: unknown })[];
@@ -351,54 +387,34 @@ export async function applyAnswers(
   });
   if (stands.length === 0) return { outcomes, writes: [] };
 
-  const states = await bySteps(trx, stands, (piece) =>
-    trx
-      .insertInto('answer_states')
-      .values(
-        piece.map((j) => ({
-          user_id: j.logged.userId,
-          question_id: j.logged.questionId,
-          subject_id: j.question.subject_id,
-          chapter_id: j.question.chapter_id,
-          right_flag: j.rightFlag,
-          user_answer: j.logged.answer,
-          answered_at: j.at,
-          wrong_count: j.rightFlag === 0 ? 1 : 0,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          right_flag: eb.ref('excluded.right_flag'),
-          user_answer: eb.ref('excluded.user_answer'),
-          answered_at: eb.ref('excluded.answered_at'),
-          wrong_count: eb('answer_states.wrong_count', '+', eb.ref('excluded.wrong_count')),
-        })),
-      )
-      .returning(['user_id', 'question_id', 'wrong_count'])
-      .execute(),
+  const states = await bySteps(
+    trx,
+    stands.map((j) => ({
+      user_id: j.logged.userId,
+      question_id: j.logged.questionId,
+      subject_id: j.question.subject_id,
+      chapter_id: j.question.chapter_id,
+      right_flag: j.rightFlag,
+      user_answer: j.logged.answer,
+      answered_at: j.at,
+      wrong_count: j.rightFlag === 0 ? 1 : 0,
+    })),
+    (piece) => upsertStates(trx, piece),
   );
   const wrongCounts = new Map(states.map((r) => [`${r.user_id}|${r.question_id}`, Number(r.wrong_count)]));
 
   const wrong = stands.filter((j) => j.rightFlag === 0);
-  await bySteps(trx, wrong, (piece) =>
-    trx
-      .insertInto('wrong_questions')
-      .values(
-        piece.map((j) => ({
-          user_id: j.logged.userId,
-          question_id: j.logged.questionId,
-          subject_id: j.question.subject_id,
-          chapter_id: j.question.chapter_id,
-          created_at: j.at,
-          last_wrong_at: j.at,
-        })),
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'question_id'])
-          .doUpdateSet((eb) => ({ last_wrong_at: eb.ref('excluded.last_wrong_at') })),
-      )
-      .execute(),
+  await bySteps(
+    trx,
+    wrong.map((j) => ({
+      user_id: j.logged.userId,
+      question_id: j.logged.questionId,
+      subject_id: j.question.subject_id,
+      chapter_id: j.question.chapter_id,
+      created_at: j.at,
+      last_wrong_at: j.at,
+    })),
+    (piece) => upsertWrongs(trx, piece),
   );
 
   const writes: AnswerWrites[] = [];
@@ -464,6 +480,19 @@ export async function writePosition(trx: Db, saved: SavedPosition): Promise<void
     .execute();
 }
 
+// A hand-in batch's positions, compiled once per piece size (see bySteps).
+const upsertPositions = compiledRows((trx: Db, rows: Insertable<ChapterPositionsTable>[]) =>
+  trx
+    .insertInto('chapter_positions')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+        position: eb.ref('excluded.position'),
+        saved_at: eb.ref('excluded.saved_at'),
+      })),
+    ),
+);
+
 /**
  * A batch of positions (a class handing in at once) written set-based: one claim of the write ids,
  * one upsert per few hundred positions. Undefined, having written nothing, when a user's chapter or
@@ -492,24 +521,15 @@ export async function writePositions(
     ),
   );
   const written = saved.filter((s) => s.writeId === undefined || fresh.has(writeKey(s.userId, s.writeId)));
-  await bySteps(trx, written, (piece) =>
-    trx
-      .insertInto('chapter_positions')
-      .values(
-        piece.map((s) => ({
-          user_id: s.userId,
-          chapter_id: s.chapterId,
-          position: s.position,
-          saved_at: s.now.toISOString(),
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-          position: eb.ref('excluded.position'),
-          saved_at: eb.ref('excluded.saved_at'),
-        })),
-      )
-      .execute(),
+  await bySteps(
+    trx,
+    written.map((s) => ({
+      user_id: s.userId,
+      chapter_id: s.chapterId,
+      position: s.position,
+      saved_at: s.now.toISOString(),
+    })),
+    (piece) => upsertPositions(trx, piece),
   );
   return { outcomes: saved.map(() => ({ ok: true, output: undefined })), writes: [] };
 }

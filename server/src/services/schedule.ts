@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import type { ReviewCardsTable } from '../db/schema.js';
 import type { Insertable, Selectable } from 'kysely';
 import { chinaDay } from './reviews.js';
-import { compiledOnce } from '../db/prepared.js';
+import { compiledOnce, compiledRows } from '../db/prepared.js';
 import { bySteps } from '../db/steps.js';
 
 // The spaced-review schedule. FSRS (through ts-fsrs) decides when a question comes back; this
@@ -265,6 +265,40 @@ async function takeOffIfMastered(trx: Db, userId: string, questionId: string): P
   return removed !== undefined;
 }
 
+// A batch's cards and schedule, compiled once per piece size (see bySteps).
+const readCards = compiledRows((trx: Db, keys: { userId: string; questionId: string }[]) =>
+  trx
+    .selectFrom('review_cards')
+    .selectAll()
+    .where((eb) =>
+      eb(
+        eb.refTuple('user_id', 'question_id'),
+        'in',
+        keys.map((key) => eb.tuple(key.userId, key.questionId)),
+      ),
+    ),
+);
+const upsertScheduled = compiledRows((trx: Db, rows: Insertable<ReviewCardsTable>[]) =>
+  trx
+    .insertInto('review_cards')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        due: eb.ref('excluded.due'),
+        stability: eb.ref('excluded.stability'),
+        difficulty: eb.ref('excluded.difficulty'),
+        scheduled_days: eb.ref('excluded.scheduled_days'),
+        learning_steps: eb.ref('excluded.learning_steps'),
+        reps: eb.ref('excluded.reps'),
+        lapses: eb.ref('excluded.lapses'),
+        state: eb.ref('excluded.state'),
+        last_review: eb.ref('excluded.last_review'),
+        right_streak: eb.ref('excluded.right_streak'),
+        first_right: eb.fn.coalesce('review_cards.first_right', eb.ref('excluded.first_right')),
+      })),
+    ),
+);
+
 /**
  * The cards of a batch of answers, each (user, question) at most once, read in one statement and
  * written in a few: the same outcome as scheduleAnswer for each, in order. Each answer's first-
@@ -276,18 +310,10 @@ export async function scheduleAnswers(
 ): Promise<void> {
   if (answers.length === 0) return;
   const key = (userId: string, questionId: string) => `${userId}|${questionId}`;
-  const rows = await bySteps(trx, answers, (piece) =>
-    trx
-      .selectFrom('review_cards')
-      .selectAll()
-      .where((eb) =>
-        eb(
-          eb.refTuple('user_id', 'question_id'),
-          'in',
-          piece.map(({ answer }) => eb.tuple(answer.userId, answer.questionId)),
-        ),
-      )
-      .execute(),
+  const rows = await bySteps(
+    trx,
+    answers.map(({ answer }) => ({ userId: answer.userId, questionId: answer.questionId })),
+    (piece) => readCards(trx, piece),
   );
   const byKey = new Map(rows.map((row) => [key(row.user_id, row.question_id), row]));
   const firstRight: Insertable<ReviewCardsTable>[] = [];
@@ -343,27 +369,7 @@ export async function scheduleAnswers(
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ first_right: 1 }))
       .execute(),
   );
-  await bySteps(trx, scheduled, (piece) =>
-    trx
-      .insertInto('review_cards')
-      .values(piece)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          due: eb.ref('excluded.due'),
-          stability: eb.ref('excluded.stability'),
-          difficulty: eb.ref('excluded.difficulty'),
-          scheduled_days: eb.ref('excluded.scheduled_days'),
-          learning_steps: eb.ref('excluded.learning_steps'),
-          reps: eb.ref('excluded.reps'),
-          lapses: eb.ref('excluded.lapses'),
-          state: eb.ref('excluded.state'),
-          last_review: eb.ref('excluded.last_review'),
-          right_streak: eb.ref('excluded.right_streak'),
-          first_right: eb.fn.coalesce('review_cards.first_right', eb.ref('excluded.first_right')),
-        })),
-      )
-      .execute(),
-  );
+  await bySteps(trx, scheduled, (piece) => upsertScheduled(trx, piece));
   for (const { userId, questionId } of mastered) await takeOffIfMastered(trx, userId, questionId);
 }
 

@@ -1,4 +1,7 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { compiledRows } from '../db/prepared.js';
+import type { ChapterStatsTable, DayStatsTable } from '../db/schema.js';
 import { bySteps } from '../db/steps.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
@@ -25,6 +28,30 @@ export interface CountedAnswer {
 }
 
 const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+// A batch's totals, compiled once per piece size (see bySteps).
+const addToChapters = compiledRows((trx: Db, rows: Insertable<ChapterStatsTable>[]) =>
+  trx
+    .insertInto('chapter_stats')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+        answers: eb('chapter_stats.answers', '+', eb.ref('excluded.answers')),
+        right_answers: eb('chapter_stats.right_answers', '+', eb.ref('excluded.right_answers')),
+      })),
+    ),
+);
+const addToDays = compiledRows((trx: Db, rows: Insertable<DayStatsTable>[]) =>
+  trx
+    .insertInto('day_stats')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'subject_id', 'day']).doUpdateSet((eb) => ({
+        answers: eb('day_stats.answers', '+', eb.ref('excluded.answers')),
+        right_answers: eb('day_stats.right_answers', '+', eb.ref('excluded.right_answers')),
+      })),
+    ),
+);
 
 /**
  * Adds judged answers to the users' chapter and day totals: summed per row and written in one
@@ -82,31 +109,9 @@ export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<v
     }
   }
   const chapterRows = [...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(trx, chapterRows, (piece) =>
-    trx
-      .insertInto('chapter_stats')
-      .values(piece)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-          answers: eb('chapter_stats.answers', '+', eb.ref('excluded.answers')),
-          right_answers: eb('chapter_stats.right_answers', '+', eb.ref('excluded.right_answers')),
-        })),
-      )
-      .execute(),
-  );
+  await bySteps(trx, chapterRows, (piece) => addToChapters(trx, piece));
   const dayRows = [...days.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(trx, dayRows, (piece) =>
-    trx
-      .insertInto('day_stats')
-      .values(piece)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'subject_id', 'day']).doUpdateSet((eb) => ({
-          answers: eb('day_stats.answers', '+', eb.ref('excluded.answers')),
-          right_answers: eb('day_stats.right_answers', '+', eb.ref('excluded.right_answers')),
-        })),
-      )
-      .execute(),
-  );
+  await bySteps(trx, dayRows, (piece) => addToDays(trx, piece));
 }
 
 const percent = (right: number, answers: number) =>

@@ -114,7 +114,8 @@ describe.each(DIALECTS)('statements over many rows compiled once ($name)', (dial
       row(ann.id, 'w-0006', null),
     ];
     expect((await claim(t.db, again)).map((r) => r.write_id).sort()).toEqual(['w-0005', 'w-0006']);
-    // Three rows (not a kept count), and rows of two shapes: built afresh, written all the same.
+    // Three rows (pieces of one on SQLite, one statement built afresh on PostgreSQL), and rows of two
+    // shapes (built afresh): written all the same.
     expect(
       await claim(t.db, [row(ann.id, 'w-0007', 1), row(ann.id, 'w-0008', 1), row(ann.id, 'w-0009', 1)]),
     ).toHaveLength(3);

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
 import { sqliteHandleOf, type Db } from './index.js';
+import { bySteps, isStep } from './steps.js';
 
 // Building and compiling a query with Kysely costs about as much as running an indexed read, and
 // the hottest statements (the login behind every request, the content version behind every cached
@@ -65,9 +66,6 @@ export function compiledOnce<A extends unknown[], R>(
   };
 }
 
-/** Row counts a statement of many rows is kept compiled for: the pieces of `bySteps` (steps.ts). */
-const KEPT_ROW_COUNTS = new Set([256, 64, 16, 4, 1]);
-
 const rowMark = (row: number, column: number) => `\u0000kelvora-row-${row}-${column}\u0000`;
 
 interface CompiledRows {
@@ -77,17 +75,18 @@ interface CompiledRows {
 }
 
 /**
- * A statement over many rows (an insert's values, an `in` list), built by Kysely once per row count
- * and columns, and then only filled in. Each row is a record of values or a single value, passed
- * straight to the query as in compiledOnce. Rows whose columns differ from one another, or whose
- * count is not one of the kept ones, are built afresh as usual.
+ * A statement over many rows (an insert's values, an `in` list), run over the rows in pieces (see
+ * steps.ts) and built by Kysely once per piece size and columns, then only filled in. Each row is a
+ * record of values or a single value, passed straight to the query as in compiledOnce. Rows whose
+ * columns differ from one another, and pieces of another size (PostgreSQL's), are built afresh as
+ * usual. The pieces' results come back together, in order.
  */
 export function compiledRows<Row, R>(
   build: (db: Db, rows: Row[]) => Compilable<R>,
 ): (db: Db, rows: Row[]) => Promise<R[]> {
   const cache = new WeakMap<object, Map<string, CompiledRows>>();
-  return async (db, rows) => {
-    const columns = KEPT_ROW_COUNTS.has(rows.length) ? columnsOf(rows) : undefined;
+  const piece = async (db: Db, rows: Row[]): Promise<R[]> => {
+    const columns = isStep(rows.length) ? columnsOf(rows) : undefined;
     if (columns === undefined) return (await db.executeQuery<R>(build(db, rows).compile())).rows;
     const adapter = db.getExecutor().adapter;
     let shapes = cache.get(adapter);
@@ -123,6 +122,7 @@ export function compiledRows<Row, R>(
     });
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
   };
+  return (db, rows) => bySteps(db, rows, (rowsOfPiece) => piece(db, rowsOfPiece));
 }
 
 /**

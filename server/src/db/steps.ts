@@ -16,6 +16,9 @@ const STEPS = [256, 64, 16, 4, 1];
  */
 const POSTGRES_ROWS = 2000;
 
+/** Whether a piece of this many rows is one of SQLite's sizes above. */
+export const isStep = (count: number) => STEPS.includes(count);
+
 /** `rows` in order, in pieces of the sizes above, largest first. */
 export function inSteps<T>(rows: readonly T[]): T[][] {
   const pieces: T[][] = [];

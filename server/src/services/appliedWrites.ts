@@ -2,7 +2,6 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { compiledOnce, compiledRows } from '../db/prepared.js';
 import type { AppliedWritesTable } from '../db/schema.js';
-import { bySteps } from '../db/steps.js';
 
 /**
  * How long a write id is remembered. A device keeps unsent writes while it is offline and sends
@@ -58,7 +57,7 @@ export async function claimWrite(
 /** How a batch names one user's write id. */
 export const writeKey = (userId: string, writeId: string) => `${userId}|${writeId}`;
 
-// A batch's claims, compiled once per piece size (see bySteps).
+// A batch's claims, each piece compiled once (see compiledRows).
 const insertClaims = compiledRows((trx: Db, rows: Insertable<AppliedWritesTable>[]) =>
   trx
     .insertInto('applied_writes')
@@ -76,7 +75,7 @@ export async function claimWrites(
   claims: { userId: string; writeId: string; result: number | null; appliedAt: string }[],
 ): Promise<Set<string>> {
   if (claims.length === 0) return new Set();
-  const claimed = await bySteps(
+  const claimed = await insertClaims(
     trx,
     claims.map((c) => ({
       user_id: c.userId,
@@ -84,7 +83,6 @@ export async function claimWrites(
       result: c.result,
       applied_at: c.appliedAt,
     })),
-    (piece) => insertClaims(trx, piece),
   );
   return new Set(claimed.map((c) => writeKey(c.user_id, c.write_id)));
 }

@@ -2,13 +2,12 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledRows } from '../db/prepared.js';
 import type { QuestionCountersTable } from '../db/schema.js';
-import { bySteps } from '../db/steps.js';
 
 // A question's shared counters (wrong users and answers for the rankings, first answers for the
 // peer difficulty) are rows every user's answers write. Answers add their shares here, summed per
 // question, in one statement in question order: the order every writer locks them in.
 
-// A batch's counters, compiled once per piece size (see bySteps).
+// A batch's counters, each piece compiled once (see compiledRows).
 const addCounters = compiledRows((trx: Db, rows: Insertable<QuestionCountersTable>[]) =>
   trx
     .insertInto('question_counters')
@@ -58,7 +57,7 @@ export async function addToCounters(trx: Db, shares: CounterShare[]): Promise<vo
   }
   if (sums.size === 0) return;
   const rows = [...sums.values()].sort((a, b) => (a.questionId < b.questionId ? -1 : 1));
-  await bySteps(
+  await addCounters(
     trx,
     rows.map((r) => ({
       question_id: r.questionId,
@@ -68,6 +67,5 @@ export async function addToCounters(trx: Db, shares: CounterShare[]): Promise<vo
       first_answers: r.firstAnswers,
       first_right: r.firstRight,
     })),
-    (piece) => addCounters(trx, piece),
   );
 }

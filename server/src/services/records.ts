@@ -83,10 +83,9 @@ const insertLog = compiledRows((trx: Db, rows: Insertable<AnswerLogTable>[]) =>
 );
 
 export async function writeAnswerBatch(trx: Db, writes: AnswerWrites[]): Promise<void> {
-  await bySteps(
+  await insertLog(
     trx,
     writes.map((w) => w.log),
-    (piece) => insertLog(trx, piece),
   );
   await countAnswers(
     trx,
@@ -140,7 +139,7 @@ function factsOf(facts: AnswerFacts, logged: LoggedAnswer): QuestionFacts | unde
   return question && { ...question, column_subject_id: facts.columnSubjects.get(logged.columnId) ?? null };
 }
 
-// Compiled once per piece size (see bySteps).
+// Each piece compiled once (see compiledRows).
 const readQuestionFacts = compiledRows((trx: Db, ids: string[]) =>
   trx
     .selectFrom('questions')
@@ -161,7 +160,7 @@ export async function readAnswerFacts(trx: Db, answers: LoggedAnswer[]): Promise
   const questionIds = [...new Set(answers.map((a) => a.questionId))];
   const columnIds = [...new Set(answers.map((a) => a.columnId).filter((id) => id !== ''))];
   const [questions, columns] = await Promise.all([
-    bySteps(trx, questionIds, (piece) => readQuestionFacts(trx, piece)),
+    readQuestionFacts(trx, questionIds),
     bySteps(trx, columnIds, (piece) =>
       trx.selectFrom('columns').select(['id', 'subject_id']).where('id', 'in', piece).execute(),
     ),
@@ -276,7 +275,7 @@ export async function applyAnswer(
   return rightFlag;
 }
 
-// A batch's statements, compiled once per piece size (see bySteps).
+// A batch's statements, each piece compiled once (see compiledRows).
 const upsertStates = compiledRows((trx: Db, rows: Insertable<AnswerStatesTable>[]) =>
   trx
     .insertInto('answer_states')
@@ -387,7 +386,7 @@ export async function applyAnswers(
   });
   if (stands.length === 0) return { outcomes, writes: [] };
 
-  const states = await bySteps(
+  const states = await upsertStates(
     trx,
     stands.map((j) => ({
       user_id: j.logged.userId,
@@ -399,12 +398,11 @@ export async function applyAnswers(
       answered_at: j.at,
       wrong_count: j.rightFlag === 0 ? 1 : 0,
     })),
-    (piece) => upsertStates(trx, piece),
   );
   const wrongCounts = new Map(states.map((r) => [`${r.user_id}|${r.question_id}`, Number(r.wrong_count)]));
 
   const wrong = stands.filter((j) => j.rightFlag === 0);
-  await bySteps(
+  await upsertWrongs(
     trx,
     wrong.map((j) => ({
       user_id: j.logged.userId,
@@ -414,7 +412,6 @@ export async function applyAnswers(
       created_at: j.at,
       last_wrong_at: j.at,
     })),
-    (piece) => upsertWrongs(trx, piece),
   );
 
   const writes: AnswerWrites[] = [];
@@ -480,7 +477,7 @@ export async function writePosition(trx: Db, saved: SavedPosition): Promise<void
     .execute();
 }
 
-// A hand-in batch's positions, compiled once per piece size (see bySteps).
+// A hand-in batch's positions, each piece compiled once (see compiledRows).
 const upsertPositions = compiledRows((trx: Db, rows: Insertable<ChapterPositionsTable>[]) =>
   trx
     .insertInto('chapter_positions')
@@ -521,7 +518,7 @@ export async function writePositions(
     ),
   );
   const written = saved.filter((s) => s.writeId === undefined || fresh.has(writeKey(s.userId, s.writeId)));
-  await bySteps(
+  await upsertPositions(
     trx,
     written.map((s) => ({
       user_id: s.userId,
@@ -529,7 +526,6 @@ export async function writePositions(
       position: s.position,
       saved_at: s.now.toISOString(),
     })),
-    (piece) => upsertPositions(trx, piece),
   );
   return { outcomes: saved.map(() => ({ ok: true, output: undefined })), writes: [] };
 }

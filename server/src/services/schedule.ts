@@ -265,7 +265,7 @@ async function takeOffIfMastered(trx: Db, userId: string, questionId: string): P
   return removed !== undefined;
 }
 
-// A batch's cards and schedule, compiled once per piece size (see bySteps).
+// A batch's cards and schedule, each piece compiled once (see compiledRows).
 const readCards = compiledRows((trx: Db, keys: { userId: string; questionId: string }[]) =>
   trx
     .selectFrom('review_cards')
@@ -310,10 +310,9 @@ export async function scheduleAnswers(
 ): Promise<void> {
   if (answers.length === 0) return;
   const key = (userId: string, questionId: string) => `${userId}|${questionId}`;
-  const rows = await bySteps(
+  const rows = await readCards(
     trx,
     answers.map(({ answer }) => ({ userId: answer.userId, questionId: answer.questionId })),
-    (piece) => readCards(trx, piece),
   );
   const byKey = new Map(rows.map((row) => [key(row.user_id, row.question_id), row]));
   const firstRight: Insertable<ReviewCardsTable>[] = [];
@@ -369,7 +368,7 @@ export async function scheduleAnswers(
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ first_right: 1 }))
       .execute(),
   );
-  await bySteps(trx, scheduled, (piece) => upsertScheduled(trx, piece));
+  await upsertScheduled(trx, scheduled);
   for (const { userId, questionId } of mastered) await takeOffIfMastered(trx, userId, questionId);
 }
 

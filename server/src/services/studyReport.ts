@@ -2,7 +2,6 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledRows } from '../db/prepared.js';
 import type { ChapterStatsTable, DayStatsTable } from '../db/schema.js';
-import { bySteps } from '../db/steps.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
 import type { ChapterFigures, DayFigures, StudyReport } from '../../../client/src/model/studyReport.js';
@@ -29,7 +28,7 @@ export interface CountedAnswer {
 
 const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-// A batch's totals, compiled once per piece size (see bySteps).
+// A batch's totals, each piece compiled once (see compiledRows).
 const addToChapters = compiledRows((trx: Db, rows: Insertable<ChapterStatsTable>[]) =>
   trx
     .insertInto('chapter_stats')
@@ -109,9 +108,9 @@ export async function countAnswers(trx: Db, answers: CountedAnswer[]): Promise<v
     }
   }
   const chapterRows = [...chapters.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(trx, chapterRows, (piece) => addToChapters(trx, piece));
+  await addToChapters(trx, chapterRows);
   const dayRows = [...days.values()].sort(byKey).map(({ key: _key, ...row }) => row);
-  await bySteps(trx, dayRows, (piece) => addToDays(trx, piece));
+  await addToDays(trx, dayRows);
 }
 
 const percent = (right: number, answers: number) =>

@@ -7,6 +7,7 @@ import { benchRichText } from './richText.js';
 import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { benchCores } from './cores.js';
 import { benchFirstQuestion } from './firstQuestion.js';
+import { sideBySideOverHttp } from './http.js';
 import { atLeast, atMost, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -111,6 +112,13 @@ async function dashboardColumns() {
     3000,
   );
   record('dashboard columns, logged in, vs bare route', ratio, `${ratio.toFixed(2)}×`, atMost(2));
+  const overHttp = await sideBySideOverHttp(
+    'dashboard columns, logged in',
+    app,
+    `/api/menu/select/column/${DEFAULT_SPECID}`,
+    { token },
+  );
+  record('  the same over HTTP, 50 connections', overHttp, `${overHttp.toFixed(2)}×`, atMost(2));
   await app.close();
   await database.close();
 }
@@ -141,6 +149,13 @@ async function bigQuestionList() {
     `${ratio.toFixed(2)}×`,
     atMost(1.25),
   );
+  const overHttp = await sideBySideOverHttp(
+    `question list, ${BIG_CHAPTER_SIZE}-question chapter, logged in`,
+    app,
+    url,
+    { token },
+  );
+  record('  the same over HTTP, 50 connections', overHttp, `${overHttp.toFixed(2)}×`, atMost(1.25));
   await app.close();
   await database.close();
 }

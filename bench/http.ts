@@ -1,0 +1,85 @@
+// A route of ours against a bare Fastify route answering the same bytes, over HTTP: both listen on
+// loopback in this process, and autocannon, in a process of its own so it takes no time from
+// them, keeps 50 connections busy on one and then the other, in alternating rounds.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+const run = promisify(execFile);
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const CONNECTIONS = 50;
+
+interface Round {
+  perSecond: number;
+  failed: number;
+}
+
+async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Round> {
+  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(seconds)];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout) as {
+    requests: { average: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  };
+  return {
+    perSecond: result.requests.average,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * The time per request of `app` at `path` over that of a bare route with the same bytes (the ratio
+ * of the bare route's requests per second to ours), the medians of `rounds` rounds each.
+ */
+export async function sideBySideOverHttp(
+  label: string,
+  app: FastifyInstance,
+  path: string,
+  headers: Record<string, string>,
+  { rounds = 5, seconds = 3 } = {},
+): Promise<number> {
+  const payload = (await app.inject({ method: 'GET', url: path, headers })).body;
+  const bare = Fastify();
+  const bytes = Buffer.from(payload);
+  bare.get(path, async (_request, reply) => reply.type('application/json').send(bytes));
+  const oursAt = (await listening(app)) + path;
+  const bareAt = (await listening(bare)) + path;
+  try {
+    await load(oursAt, headers, 1);
+    await load(bareAt, {}, 1);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const [at, sent, into] of [
+        [oursAt, headers, ours],
+        [bareAt, {}, floor],
+      ] as const) {
+        const { perSecond, failed } = await load(at, sent, seconds);
+        if (failed > 0) throw new Error(`${at}: ${failed} requests failed under load`);
+        into.push(perSecond);
+      }
+    }
+    const o = median(ours);
+    const f = median(floor);
+    console.log(
+      `${label}, over HTTP at ${CONNECTIONS} connections: ${o.toFixed(0)} requests/s vs bare route ` +
+        `${f.toFixed(0)}/s → ratio ${(f / o).toFixed(2)}`,
+    );
+    return f / o;
+  } finally {
+    await bare.close();
+  }
+}

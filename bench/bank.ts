@@ -17,7 +17,7 @@ import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index
 import { FolderStore } from '../server/src/files/index.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createSession } from '../server/src/services/accounts.js';
-import { atMost, record, skipped } from './summary.js';
+import { atMost, median, record, skipped } from './summary.js';
 
 const SUBJECTS = 50;
 const PER_SUBJECT = 1200;
@@ -145,8 +145,6 @@ async function timed(label: string, work: () => Promise<ImportReport>): Promise<
   );
   return seconds;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Two calls in alternating batches after a warm-up; the medians, in µs per call. */
 async function sideBySide(

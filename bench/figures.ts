@@ -1,6 +1,6 @@
 // The console's figures over 1,000,000 logged answers, against the 1 s goal: once read from the
 // daily roll-up (as the housekeeping leaves it) and once with every day of the range computed live.
-import { atMost, record } from './summary.js';
+import { atMost, median, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,8 +102,6 @@ async function database(now: Date): Promise<{ file: string; builtMs: number | nu
   for (const suffix of ['-wal', '-shm']) fs.rmSync(`${building}${suffix}`, { force: true });
   return { file, builtMs: Number(process.hrtime.bigint() - started) / 1e6 };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchFigures(): Promise<void> {
   const now = new Date();

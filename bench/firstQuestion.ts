@@ -12,7 +12,7 @@ import { migrate, openDatabase } from '../server/src/db/index.js';
 import { seed } from '../server/src/content/seed.js';
 import { addBigChapter, BIG_CHAPTER_NAME, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { demoToken, startServer } from './server.js';
-import { atMost, record, skipped } from './summary.js';
+import { atMost, median, record, skipped } from './summary.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -106,11 +106,11 @@ export async function benchFirstQuestion(): Promise<void> {
       }
       await context.close();
     }
-    const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    const middle = median(times);
     console.log(
-      `${NAME}: ${median.toFixed(2)} s (median of ${ROUNDS}: ${times.map((t) => t.toFixed(2)).join(', ')} s; goal ≤ 2.5 s)`,
+      `${NAME}: ${middle.toFixed(2)} s (median of ${ROUNDS}: ${times.map((t) => t.toFixed(2)).join(', ')} s; goal ≤ 2.5 s)`,
     );
-    record(NAME, median, `${median.toFixed(2)} s`, atMost(2.5));
+    record(NAME, middle, `${middle.toFixed(2)} s`, atMost(2.5));
   } finally {
     await browser.close();
     await server.stop();

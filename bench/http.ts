@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { median } from './summary.js';
 
 const run = promisify(execFile);
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
@@ -32,12 +33,36 @@ async function load(url: string, headers: Record<string, string>, seconds: numbe
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** A server the bench calls in-process. */
+export interface Injectable {
+  inject(options: {
+    method: 'GET' | 'POST';
+    url: string;
+    headers?: Record<string, string>;
+    payload?: object;
+  }): PromiseLike<{ statusCode: number; body: string }>;
+}
 
 async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * A bare Fastify route at `path` answering the bytes `app` answers there: the least any route can
+ * do to answer them. Also returns that answer's text.
+ */
+export async function bareTwin(
+  app: Injectable,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ bare: FastifyInstance; payload: string }> {
+  const payload = (await app.inject({ method: 'GET', url: path, headers })).body;
+  const bytes = Buffer.from(payload);
+  const bare = Fastify();
+  bare.get(path, async (_request, reply) => reply.type('application/json').send(bytes));
+  return { bare, payload };
 }
 
 /**
@@ -51,10 +76,7 @@ export async function sideBySideOverHttp(
   headers: Record<string, string>,
   { rounds = 5, seconds = 3 } = {},
 ): Promise<number> {
-  const payload = (await app.inject({ method: 'GET', url: path, headers })).body;
-  const bare = Fastify();
-  const bytes = Buffer.from(payload);
-  bare.get(path, async (_request, reply) => reply.type('application/json').send(bytes));
+  const { bare } = await bareTwin(app, path, headers);
   const oursAt = (await listening(app)) + path;
   const bareAt = (await listening(bare)) + path;
   try {

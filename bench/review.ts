@@ -6,7 +6,7 @@ import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, seed } from '../server/src/content/seed.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
-import { atMost, record } from './summary.js';
+import { atMost, median, record } from './summary.js';
 
 const PER_USER = 1000;
 
@@ -70,8 +70,6 @@ async function timePerCall(app: Awaited<ReturnType<typeof setup>>, url: string, 
   }
   return Number(process.hrtime.bigint() - start) / rounds / 1000;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchReviewDue(): Promise<void> {
   const sizes = [10_000, 1_000_000];

@@ -7,13 +7,12 @@ import { benchRichText } from './richText.js';
 import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { benchCores } from './cores.js';
 import { benchFirstQuestion } from './firstQuestion.js';
-import { sideBySideOverHttp } from './http.js';
-import { atLeast, atMost, printSummary, record } from './summary.js';
+import { bareTwin, sideBySideOverHttp, type Injectable } from './http.js';
+import { atLeast, atMost, median, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
@@ -23,15 +22,6 @@ import { createSession } from '../server/src/services/accounts.js';
 import { writingAlone } from '../server/src/services/answerWriter.js';
 import { buildApp } from '../server/src/http/app.js';
 
-interface Injectable {
-  inject(options: {
-    method: 'GET' | 'POST';
-    url: string;
-    headers?: Record<string, string>;
-    payload?: object;
-  }): PromiseLike<{ statusCode: number; body: string }>;
-}
-
 async function callTimes(target: Injectable, url: string, headers: Record<string, string>, rounds: number) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) {
@@ -40,8 +30,6 @@ async function callTimes(target: Injectable, url: string, headers: Record<string
   }
   return Number(process.hrtime.bigint() - start) / rounds / 1000;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * Our route against a bare Fastify route answering the same bytes, in alternating batches after a
@@ -54,11 +42,7 @@ async function sideBySide(
   headers: Record<string, string>,
   rounds: number,
 ) {
-  const payload = (await app.inject({ method: 'GET', url, headers })).body;
-  const bare = Fastify();
-  // The bytes ready to send: the least any route can do to answer them.
-  const bytes = Buffer.from(payload);
-  bare.get(url, async (_request, reply) => reply.type('application/json').send(bytes));
+  const { bare, payload } = await bareTwin(app, url, headers);
   await bare.ready();
   const batches = 7;
   const perBatch = Math.max(1, Math.round(rounds / batches));

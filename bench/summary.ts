@@ -13,6 +13,9 @@ interface Figure {
 
 const figures: Figure[] = [];
 
+/** The middle of a run's measurements, which a few slow rounds on a busy machine do not move. */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 /** A measured figure; `shown` is how it reads (a ratio, seconds), `goal` what it must stay within. */
 export function record(name: string, value: number, shown: string, goal?: Goal): void {
   figures.push({ name, value, shown, goal });

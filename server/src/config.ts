@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_SHARDS } from './db/shards.js';
 
 // Everything the server reads from its environment, checked once at start-up.
 
@@ -73,6 +74,8 @@ export interface Config {
   shutdownDelayMs: number;
   /** Server processes sharing the port. */
   workers: number;
+  /** SQLite files holding the per-user tables, each with a writer of its own (db/shards.ts); 1: none. */
+  sqliteShards: number;
 }
 
 export const FILE_STORES = ['folder', 'db'] as const;
@@ -309,7 +312,16 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       256,
     ),
+    sqliteShards: sqliteShardsFrom(env),
   };
+}
+
+function sqliteShardsFrom(env: NodeJS.ProcessEnv): number {
+  const shards = integer(env, 'SQLITE_SHARDS', 1, 1, MAX_SHARDS);
+  if (shards > 1 && sqliteFileFrom(text(env, 'DATABASE_URL')).sqliteFile === ':memory:') {
+    throw new ConfigError('SQLITE_SHARDS 需要数据库文件，内存数据库不能分片');
+  }
+  return shards;
 }
 
 /** The client settings file, with every address resolved against `origin` when not configured. */

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigError, DEV_CONTENT_KEY, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { BUSY_TIMEOUT_MS, migrate, openDatabase } from './db/index.js';
+import { shardFiles } from './db/shards.js';
 import { WriteTurns, workerWriteTurn, type WriteTurn } from './db/writeTurn.js';
 import { AnswerWriter, primarySink, writingAlone, type AnswerSink } from './services/answerWriter.js';
 import { DEMO_USER, seed, type DemoSeedResult as SeedResult } from './content/seed.js';
@@ -26,7 +27,11 @@ function configOrExit(): Config {
 
 /** Migrations, the daily purge and the first-start content: once, before any process serves. */
 async function prepare(config: Config): Promise<SeedResult> {
-  const database = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    shards: config.sqliteShards,
+  });
   try {
     await migrate(database);
     await purgeStale(database.db);
@@ -64,6 +69,7 @@ const logFault = (message: string, error?: unknown) => console.error(`Kelvora: $
  */
 function sqliteWriting(config: Config): {
   writeTurn?: WriteTurn;
+  shardTurns?: WriteTurn[];
   answerSink?: (onBatch: (size: number) => void) => AnswerSink;
   writer?: AnswerWriter;
 } {
@@ -71,22 +77,28 @@ function sqliteWriting(config: Config): {
   if (cluster.isWorker)
     return {
       writeTurn: workerWriteTurn(process, BUSY_TIMEOUT_MS),
+      shardTurns: shardFiles(config.sqliteFile, config.sqliteShards).map((_, k) =>
+        workerWriteTurn(process, BUSY_TIMEOUT_MS, k + 1),
+      ),
       answerSink: (onBatch) => primarySink(process, onBatch),
     };
-  return writingAlone(config.sqliteFile, logFault);
+  return writingAlone(config.sqliteFile, logFault, undefined, config.sqliteShards);
 }
 
 /** One serving process: its database connection, the app, the listener and its graceful close. */
 async function serve(config: Config, options: ServeOptions): Promise<void> {
-  const { writeTurn, answerSink, writer } = sqliteWriting(config);
+  const { writeTurn, shardTurns, answerSink, writer } = sqliteWriting(config);
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
+    shards: config.sqliteShards,
     writeTurn,
+    shardTurns,
     checkpointedElsewhere: writeTurn !== undefined,
   });
   const app = await buildApp({
     db: database.db,
+    dbOf: database.dbOf,
     config,
     logger: loggerOptions(config),
     poolStats: database.poolStats,
@@ -159,12 +171,14 @@ function runCluster(config: Config): void {
   const listening = new Set<number>();
   // On a SQLite file the processes take turns to write, and one thread here writes their answers.
   const turns = usesAnswerWriter(config) ? new WriteTurns() : undefined;
-  const writer = turns && new AnswerWriter(config.sqliteFile, turns, logFault);
+  const writer =
+    turns && new AnswerWriter(config.sqliteFile, turns, logFault, undefined, config.sqliteShards);
   const fork = (slot: number) => {
     // The first slot keeps the hourly purge, also after a restart.
     const worker = cluster.fork({ KELVORA_WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
     turns?.attach(worker);
+    for (const shardTurns of writer?.shardTurns ?? []) shardTurns.attach(worker);
     writer?.serve(worker);
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return;

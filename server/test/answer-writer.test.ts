@@ -94,7 +94,9 @@ describe('the answer writer thread', () => {
     const { db, writer, user } = await served();
     const pending = writer.write([answerOf(user.id, Q1)]);
     // Dies before it could even be given its write turn (that needs this thread to run).
-    void (writer as unknown as { thread: { terminate(): Promise<number> } }).thread.terminate();
+    void (
+      writer as unknown as { main: { thread: { terminate(): Promise<number> } } }
+    ).main.thread.terminate();
     await expect(pending).rejects.toThrow('answer writer stopped');
     expect(await loggedQuestions(db, user.id)).toEqual([]);
 

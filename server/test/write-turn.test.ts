@@ -93,6 +93,25 @@ describe('write turns: the primary', () => {
     expect(d.received).toEqual([]);
     expect(e.received).toEqual([{ writeTurn: 'granted', id: 1 }]);
   });
+  it("keeps each file's turns apart: a shard's queue neither blocks nor answers the main file's", () => {
+    const main = new WriteTurns();
+    const shard = new WriteTurns(2);
+    const a = fakeWorker('a');
+    const b = fakeWorker('b');
+    for (const turns of [main, shard]) for (const w of [a, b]) turns.attach(w as unknown as Worker);
+
+    a.emit('message', { writeTurn: 'take', id: 1, lane: 2 });
+    b.emit('message', { writeTurn: 'take', id: 1, lane: 2 });
+    b.emit('message', { writeTurn: 'take', id: 2 });
+    // a holds the shard's turn, b the main file's at the same time; b's shard turn waits for a.
+    expect(a.received).toEqual([{ writeTurn: 'granted', id: 1, lane: 2 }]);
+    expect(b.received).toEqual([{ writeTurn: 'granted', id: 2 }]);
+    // A give for the main file does not free the shard.
+    a.emit('message', { writeTurn: 'give', id: 1 });
+    expect(b.received).toHaveLength(1);
+    a.emit('message', { writeTurn: 'give', id: 1, lane: 2 });
+    expect(b.received.at(-1)).toEqual({ writeTurn: 'granted', id: 1, lane: 2 });
+  });
 });
 
 describe('write turns: a thread and the process itself', () => {

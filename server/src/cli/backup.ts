@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { ConfigError, loadConfig, type Config } from '../config.js';
+import { shardFiles } from '../db/shards.js';
 
 // npm run backup -- <file>: a consistent copy of the SQLite database, taken while the server runs.
 // SQLite's online backup copies page by page; in WAL mode it never blocks the server's writers,
@@ -57,7 +58,28 @@ export async function backupDatabase(
   output: BackupOutput,
 ): Promise<BackupResult> {
   const source = sqliteSource(config);
-  checkTarget(target, source);
+  // With shards (db/shards.ts) each shard file is copied too, beside the copy of the main file and
+  // named as the server names them: the copies start as they are, with the same SQLITE_SHARDS.
+  // Each file is copied as one moment of its own; the files are taken one after another.
+  const pairs: [string, string][] = [
+    [source, target],
+    ...shardFiles(source, config.sqliteShards).map((file, k): [string, string] => [
+      file,
+      shardFiles(target, config.sqliteShards)[k],
+    ]),
+  ];
+  for (const [from, to] of pairs) checkTarget(to, from);
+  const results: BackupResult[] = [];
+  for (const [from, to] of pairs) results.push(await copyFile(from, to, output));
+  return {
+    file: target,
+    pages: results.reduce((sum, r) => sum + r.pages, 0),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+    milliseconds: results.reduce((sum, r) => sum + r.milliseconds, 0),
+  };
+}
+
+async function copyFile(source: string, target: string, output: BackupOutput): Promise<BackupResult> {
   // Written under another name and renamed at the end: a failed run leaves no half copy behind.
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });

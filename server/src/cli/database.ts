@@ -18,6 +18,7 @@ export async function openConfigured(config: Config): Promise<OpenDatabase> {
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
+    shards: config.sqliteShards,
     poolSize: 4,
   });
   await migrate(database);

@@ -1,4 +1,4 @@
-// npm run loadtest -- --users N [--database URL] [--workers K] [--seconds S] [--drivers D]
+// npm run loadtest -- --users N [--database URL] [--workers K] [--seconds S] [--drivers D] [--shards N]
 //
 // Simulated test-takers against a real server: each opens a chapter's question list, answers a
 // question every ~2 s with some think time, and hands in at the end. The server runs in its own
@@ -157,8 +157,13 @@ async function drive(plan: Plan): Promise<void> {
 
 // ---- primary: prepares the database, starts the server and the drivers, and reports ----
 
-async function prepareDatabase(databaseUrl: string | undefined, sqliteFile: string, users: number) {
-  const database = openDatabase({ databaseUrl, sqliteFile, poolSize: 4 });
+async function prepareDatabase(
+  databaseUrl: string | undefined,
+  sqliteFile: string,
+  users: number,
+  shards: number,
+) {
+  const database = openDatabase({ databaseUrl, sqliteFile, poolSize: 4, shards });
   await migrate(database);
   await seed(database.db, { demoPassword: 'kelvora123' });
   const db = database.db;
@@ -241,14 +246,17 @@ async function main(): Promise<void> {
       workers: { type: 'string', default: String(os.availableParallelism()) },
       seconds: { type: 'string', default: '30' },
       drivers: { type: 'string', default: String(Math.max(1, Math.floor(os.availableParallelism() / 2))) },
+      // SQLite: SQLITE_SHARDS of the server (db/shards.ts).
+      shards: { type: 'string', default: '1' },
     },
   });
   const users = Number(values.users);
   const seconds = Number(values.seconds);
   const drivers = Number(values.drivers);
-  if (!(users >= 1 && seconds >= 5 && drivers >= 1)) {
+  const shards = Number(values.shards);
+  if (!(users >= 1 && seconds >= 5 && drivers >= 1 && Number.isInteger(shards) && shards >= 1)) {
     console.error(
-      '用法：npm run loadtest -- --users N [--database URL] [--workers K] [--seconds S] [--drivers D]',
+      '用法：npm run loadtest -- --users N [--database URL] [--workers K] [--seconds S] [--drivers D] [--shards N]',
     );
     process.exit(2);
   }
@@ -258,9 +266,15 @@ async function main(): Promise<void> {
     ? ''
     : (values.database?.replace(/^sqlite:/, '') ?? path.join(dir, 'load.db'));
   process.stdout.write(`准备 ${users} 个用户 …\n`);
-  const { chapters, tokens } = await prepareDatabase(databaseUrl, sqliteFile, users);
+  const { chapters, tokens } = await prepareDatabase(
+    databaseUrl,
+    sqliteFile,
+    users,
+    databaseUrl ? 1 : shards,
+  );
   const server = await startServer({
     DATABASE_URL: databaseUrl ?? `sqlite:${sqliteFile}`,
+    SQLITE_SHARDS: databaseUrl ? '1' : String(shards),
     WORKERS: values.workers,
     AVATAR_DIR: path.join(dir, 'avatars'),
     IMAGE_DIR: path.join(dir, 'images'),
@@ -268,7 +282,7 @@ async function main(): Promise<void> {
   // Interrupted: the server must not outlive the run.
   process.once('SIGINT', () => void server.stop().then(() => process.exit(130)));
   process.stdout.write(
-    `服务器 ${server.origin}（${values.workers} 个进程，${databaseUrl ? 'PostgreSQL' : 'SQLite'}），${drivers} 个施压进程，${seconds} 秒\n`,
+    `服务器 ${server.origin}（${values.workers} 个进程，${databaseUrl ? 'PostgreSQL' : shards > 1 ? `SQLite，${shards} 个分片` : 'SQLite'}），${drivers} 个施压进程，${seconds} 秒\n`,
   );
 
   const samples: Record<Phase, number[]> = { login: [], list: [], answer: [], handIn: [] };

@@ -11,7 +11,13 @@ import type { MessagePort, Worker as Thread } from 'node:worker_threads';
 // serves the thread that writes the cluster's answers (answerWriter.ts), and a lone process serves
 // that thread and its own connection the same way.
 
-type TurnMessage = { writeTurn: 'take' | 'give' | 'granted'; id: number };
+/**
+ * `lane` names the file whose turn it is when there are several (a sharded database, see
+ * shards.ts: 0 or absent is the main file, k + 1 shard k); each file has a queue of its own.
+ */
+type TurnMessage = { writeTurn: 'take' | 'give' | 'granted'; id: number; lane?: number };
+
+const laneOf = (message: TurnMessage) => message.lane ?? 0;
 
 function isTurnMessage(message: unknown): message is TurnMessage {
   return (
@@ -52,16 +58,21 @@ export function portChannel(port: MessagePort): TurnChannel {
  * so a turn held too long (a stuck or huge transaction) delays writes but never fails them on its
  * own; that turn, when it comes, is handed straight on.
  */
-export function workerWriteTurn(channel: TurnChannel, waitMs: number): WriteTurn {
+export function workerWriteTurn(channel: TurnChannel, waitMs: number, lane = 0): WriteTurn {
   let next = 0;
   let held: number | undefined;
   const waiting = new Map<number, () => void>();
   // A closed channel (the primary gone) fails the send's callback, not the process: a turn asked
   // for then is waited out, as above.
   const send = (writeTurn: TurnMessage['writeTurn'], id: number) =>
-    channel.send?.({ writeTurn, id }, undefined, undefined, ignoreFailedSend);
+    channel.send?.(
+      lane === 0 ? { writeTurn, id } : { writeTurn, id, lane },
+      undefined,
+      undefined,
+      ignoreFailedSend,
+    );
   channel.on('message', (message: unknown) => {
-    if (!isTurnMessage(message) || message.writeTurn !== 'granted') return;
+    if (!isTurnMessage(message) || message.writeTurn !== 'granted' || laneOf(message) !== lane) return;
     const granted = waiting.get(message.id);
     waiting.delete(message.id);
     if (granted === undefined) send('give', message.id);
@@ -120,6 +131,9 @@ export class WriteTurns {
   private readonly queue: { peer: Peer; id: number }[] = [];
   private holder: { peer: Peer; id: number } | undefined;
 
+  /** `lane`: the file these turns are for, among several (see TurnMessage). */
+  constructor(private readonly lane = 0) {}
+
   /** Serves the turns of `worker` until it exits. */
   attach(worker: Worker): void {
     const peer: Peer = {
@@ -153,12 +167,12 @@ export class WriteTurns {
       { send: (message) => queueMicrotask(() => here.emit('message', message)), connected: () => true },
       there,
     );
-    return workerWriteTurn(channel, waitMs);
+    return workerWriteTurn(channel, waitMs, this.lane);
   }
 
   private serve(peer: Peer, events: Pick<EventEmitter, 'on'>): void {
     events.on('message', (message: unknown) => {
-      if (!isTurnMessage(message)) return;
+      if (!isTurnMessage(message) || laneOf(message) !== this.lane) return;
       if (message.writeTurn === 'take') {
         this.queue.push({ peer, id: message.id });
         this.grant();
@@ -187,7 +201,30 @@ export class WriteTurns {
       const next = this.queue.shift()!;
       if (!next.peer.connected()) continue;
       this.holder = next;
-      next.peer.send({ writeTurn: 'granted', id: next.id });
+      next.peer.send(
+        this.lane === 0
+          ? { writeTurn: 'granted', id: next.id }
+          : { writeTurn: 'granted', id: next.id, lane: this.lane },
+      );
     }
   }
+}
+
+/**
+ * Both turns, `first` then `second`, for a connection that writes two files in one transaction (a
+ * shard's connection writes the shard and the main file it attaches). Every such connection takes a
+ * shard's turn before the main file's, and no one holds the main file's turn while waiting for a
+ * shard's: no two of them can wait on each other.
+ */
+export function bothTurns(first: WriteTurn, second: WriteTurn): WriteTurn {
+  return {
+    async take() {
+      await first.take();
+      await second.take();
+    },
+    give() {
+      second.give();
+      first.give();
+    },
+  };
 }

@@ -44,6 +44,8 @@ import { DEFAULT_WEB_PATHS, registerWeb, type WebPaths } from './web.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The connection for one user's requests: their shard's (db/shards.ts), or `db`. */
+    dbOf(userId: string): Db;
     config: Config;
     /** Where uploads are kept and served from. */
     files: FileStore;
@@ -56,6 +58,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export interface KelvoraOptions {
   db: Db;
+  /** Default: every user's requests on `db` (no shards). */
+  dbOf?: (userId: string) => Db;
   config: Config;
   /** Where the client build and the served folders are; tests point these at fixtures. */
   paths?: Partial<WebPaths>;
@@ -81,6 +85,7 @@ export interface AppOptions extends KelvoraOptions {
  */
 export const kelvora: FastifyPluginAsync<KelvoraOptions> = async (app, options) => {
   app.decorate('db', options.db);
+  app.decorate('dbOf', options.dbOf ?? (() => options.db));
   app.decorate('config', options.config);
   app.decorate('files', options.files ?? openFileStore(options.config, options.db));
   app.decorate('answerSink', options.answerSink);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
 import type { SessionUser } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
 import { findUserByToken } from '../services/accounts.js';
@@ -48,4 +49,9 @@ export function registerAuth(app: FastifyInstance): void {
 export function userOf(request: FastifyRequest): SessionUser {
   if (!request.user) throw new AppError(401, TEXTS.loginExpired);
   return request.user;
+}
+
+/** The connection for the caller's own rows: their shard's (see db/shards.ts); a guest's, the main one. */
+export function dbFor(app: FastifyInstance, request: FastifyRequest): Db {
+  return request.user ? app.dbOf(request.user.id) : app.db;
 }

@@ -1,6 +1,7 @@
 import { Worker as Thread } from 'node:worker_threads';
 import type { Worker } from 'node:cluster';
 import { BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { shardFiles, shardOf } from '../db/shards.js';
 import { WriteTurns } from '../db/writeTurn.js';
 import { AppError } from '../errors.js';
 import { compareText, GroupCommit, lanesFor } from './groupCommit.js';
@@ -207,11 +208,11 @@ function threadOf(module: string, data: Record<string, unknown>): Thread {
 }
 
 /**
- * The thread that writes answers to a SQLite file, the thread that checkpoints it (every
- * connection of the server is opened with `checkpointedElsewhere`), and their restarts. Their
- * writes take their turns in `turns` beside every other writer of the file.
+ * One SQLite file's threads: the one that checkpoints it (every connection of the server is opened
+ * with `checkpointedElsewhere`) and, for a file that holds answers, the one that writes them; and
+ * their restarts. Their writes take their turns in `turns` beside every other writer of the file.
  */
-export class AnswerWriter {
+class FileWriter {
   private thread: Thread | undefined;
   private checkpoints: Thread | undefined;
   private readonly replies = new Replies();
@@ -220,10 +221,14 @@ export class AnswerWriter {
   constructor(
     private readonly sqliteFile: string,
     private readonly turns: WriteTurns,
-    private readonly onFault: (message: string, error?: unknown) => void = () => {},
-    private readonly checkpointing: CheckpointOptions = CHECKPOINTS,
+    /** Which file's turns `turns` are (writeTurn.ts), told to the threads. */
+    private readonly lane: number,
+    private readonly onFault: (message: string, error?: unknown) => void,
+    private readonly checkpointing: CheckpointOptions,
+    /** Answers are written here; for a shard, with its main file (`content`) attached. */
+    private readonly answers: { shard: number; shards: number; content?: string } | undefined,
   ) {
-    this.start();
+    if (answers) this.start();
     this.startCheckpoints();
   }
 
@@ -242,7 +247,11 @@ export class AnswerWriter {
   }
 
   private startCheckpoints(): void {
-    const thread = threadOf('./checkpointThread.ts', { sqliteFile: this.sqliteFile, ...this.checkpointing });
+    const thread = threadOf('./checkpointThread.ts', {
+      sqliteFile: this.sqliteFile,
+      lane: this.lane,
+      ...this.checkpointing,
+    });
     this.checkpoints = thread;
     thread.on('message', (message: { checkpointFailed?: string } | null) => {
       if (message?.checkpointFailed) this.onFault(`checkpoint failed: ${message.checkpointFailed}`);
@@ -256,7 +265,11 @@ export class AnswerWriter {
   }
 
   private start(): void {
-    const thread = threadOf('./answerWriterThread.ts', { sqliteFile: this.sqliteFile });
+    const thread = threadOf('./answerWriterThread.ts', {
+      sqliteFile: this.sqliteFile,
+      lane: this.lane,
+      ...this.answers,
+    });
     this.thread = thread;
     thread.on('message', (message: unknown) => {
       if (isAnswerReply(message)) this.replies.settle(message.answerResults, message.outcomes);
@@ -281,6 +294,81 @@ export class AnswerWriter {
     return this.replies.ask((id) => thread.postMessage({ answerBatch: id, answers } satisfies AnswerRequest));
   }
 
+  /** Lets the answers in hand be written, then stops the threads. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      [this.thread, this.checkpoints].map((thread) => {
+        if (!thread) return undefined;
+        const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+        thread.postMessage({ close: true });
+        return exited;
+      }),
+    );
+  }
+}
+
+/**
+ * The threads that write answers to a SQLite deployment and checkpoint its files: with shards
+ * (db/shards.ts), one writer per shard file, each answer sent to its user's; without, one for the
+ * file. The main file's turns are `turns`; each shard's writer and checkpoints take turns of the
+ * shard's own.
+ */
+export class AnswerWriter {
+  private readonly main: FileWriter;
+  private readonly shards: FileWriter[];
+  /** Each shard file's turns, which the servers' shard connections take too (lane k + 1). */
+  readonly shardTurns: WriteTurns[];
+
+  constructor(
+    sqliteFile: string,
+    turns: WriteTurns,
+    onFault: (message: string, error?: unknown) => void = () => {},
+    checkpointing: CheckpointOptions = CHECKPOINTS,
+    shards = 1,
+  ) {
+    const files = shardFiles(sqliteFile, shards);
+    this.main = new FileWriter(
+      sqliteFile,
+      turns,
+      0,
+      onFault,
+      checkpointing,
+      files.length === 0 ? { shard: 0, shards: 1 } : undefined,
+    );
+    this.shardTurns = files.map((_, shard) => new WriteTurns(shard + 1));
+    this.shards = files.map(
+      (file, shard) =>
+        new FileWriter(file, this.shardTurns[shard], shard + 1, onFault, checkpointing, {
+          shard,
+          shards: files.length,
+          content: sqliteFile,
+        }),
+    );
+  }
+
+  /** Each answer's outcome, once the commits holding them are done, in the order given. */
+  async write(answers: LoggedAnswer[]): Promise<SentOutcome[]> {
+    if (this.shards.length === 0) return this.main.write(answers);
+    const parts = new Map<number, number[]>();
+    for (const [index, answer] of answers.entries()) {
+      const shard = shardOf(answer.userId, this.shards.length);
+      const part = parts.get(shard);
+      if (part) part.push(index);
+      else parts.set(shard, [index]);
+    }
+    const outcomes: SentOutcome[] = new Array<SentOutcome>(answers.length);
+    await Promise.all(
+      [...parts].map(async ([shard, indexes]) => {
+        const written = await this.shards[shard]
+          .write(indexes.map((index) => answers[index]))
+          .catch((error: unknown) => indexes.map((): SentOutcome => ({ ok: false, ...sendError(error) })));
+        for (const [at, index] of indexes.entries()) outcomes[index] = written[at];
+      }),
+    );
+    return outcomes;
+  }
+
   /** Answers for a cluster worker's requests, until it exits. */
   serve(worker: Worker): void {
     worker.on('message', (message: unknown) => {
@@ -296,17 +384,9 @@ export class AnswerWriter {
     });
   }
 
-  /** Lets the answers in hand be written, then stops the thread. */
+  /** Lets the answers in hand be written, then stops the threads. */
   async close(): Promise<void> {
-    this.closing = true;
-    await Promise.all(
-      [this.thread, this.checkpoints].map((thread) => {
-        if (!thread) return undefined;
-        const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-        thread.postMessage({ close: true });
-        return exited;
-      }),
-    );
+    await Promise.all([this.main, ...this.shards].map((writer) => writer.close()));
   }
 }
 
@@ -318,12 +398,14 @@ export function writingAlone(
   sqliteFile: string,
   onFault?: (message: string, error?: unknown) => void,
   checkpoints?: CheckpointOptions,
+  shards = 1,
 ) {
   const turns = new WriteTurns();
-  const writer = new AnswerWriter(sqliteFile, turns, onFault, checkpoints);
+  const writer = new AnswerWriter(sqliteFile, turns, onFault, checkpoints, shards);
   return {
     writer,
     writeTurn: turns.local(BUSY_TIMEOUT_MS),
+    shardTurns: writer.shardTurns.map((shardTurns) => shardTurns.local(BUSY_TIMEOUT_MS)),
     answerSink: (onBatch: (size: number) => void): AnswerSink =>
       sinkOf((answers) => writer.write(answers), onBatch),
   };

@@ -14,10 +14,19 @@ import type { LoggedAnswer } from './records.js';
 // own group commit, its turns asked of the thread that started it.
 
 const port = parentPort!;
-const { sqliteFile } = workerData as { sqliteFile: string };
+const { sqliteFile, lane, shard, shards, content } = workerData as {
+  sqliteFile: string;
+  /** Whose write turns this file takes (writeTurn.ts). */
+  lane: number;
+  shard: number;
+  shards: number;
+  /** The main file, when this thread writes a shard: read-only, so only the shard is locked. */
+  content?: string;
+};
 const database = openDatabase({
   sqliteFile,
-  writeTurn: workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS),
+  content: content === undefined ? undefined : { file: content, readOnly: true },
+  writeTurn: workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS, lane),
   checkpointedElsewhere: true,
 });
 // A large batch changes a page or so of each of a dozen indexes per answer. In SQLite's default
@@ -33,11 +42,12 @@ sqliteHandleOf(database.db)!.pragma(`cache_size = -${64 * 1024}`);
 const WRITER_BATCH = 1000;
 
 // Each answer's commit batch, told to the requester for its monitoring.
-// Numbered from the start time on, so a restarted thread's batches are not taken for the old one's.
-let batches = Date.now() * 1000;
+// Numbered from the start time on, so a restarted thread's batches are not taken for the old one's,
+// and each shard's apart from the others'.
+let batches = Math.floor(Date.now() / 1000) * 10_000 * shards + shard;
 const batchOf = new WeakMap<LoggedAnswer, { batch: number; size: number }>();
 const commit = answerCommit(database.db, WRITER_BATCH, (size, answers) => {
-  const batch = { batch: ++batches, size };
+  const batch = { batch: (batches += shards), size };
   for (const answer of answers) batchOf.set(answer, batch);
 });
 

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { everyUserDb, type Database, type Db } from '../db/index.js';
 import { compiledOnce, compiledRows } from '../db/prepared.js';
 import type { AppliedWritesTable } from '../db/schema.js';
 
@@ -90,5 +90,7 @@ export async function claimWrites(
 /** Forgets write ids older than the retention; run by housekeeping. */
 export async function purgeAppliedWrites(db: Db, now = new Date()): Promise<void> {
   const oldest = new Date(now.getTime() - WRITE_ID_RETENTION_DAYS * 24 * 60 * 60 * 1000).toISOString();
-  await db.deleteFrom('applied_writes').where('applied_at', '<', oldest).execute();
+  // The main file's claims, and with shards each shard's (db/shards.ts).
+  for (const claims of new Set([db, ...everyUserDb(db)]))
+    await claims.deleteFrom('applied_writes').where('applied_at', '<', oldest).execute();
 }

@@ -13,15 +13,17 @@ import { portChannel, workerWriteTurn } from '../db/writeTurn.js';
 // moment: most of the log is copied by then), and the next write starts the log over.
 
 const port = parentPort!;
-const { sqliteFile, intervalMs, restartPages } = workerData as {
+const { sqliteFile, lane, intervalMs, restartPages } = workerData as {
   sqliteFile: string;
+  /** Whose write turns this file takes (writeTurn.ts). */
+  lane: number;
   intervalMs: number;
   restartPages: number;
 };
 const sqlite = new SQLite(sqliteFile);
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('wal_autocheckpoint = 0');
-const turn = workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS);
+const turn = workerWriteTurn(portChannel(port), BUSY_TIMEOUT_MS, lane);
 
 /** Pages in the log, after copying what no reader still needs. */
 const checkpoint = () => (sqlite.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log;

@@ -1,4 +1,6 @@
+import { fromEveryShard, summedOverShards, topOverShards } from '../db/gather.js';
 import type { Db } from '../db/index.js';
+import { bySteps } from '../db/steps.js';
 import { chinaDay } from './reviews.js';
 
 // The console's figures. Finished days come from the daily roll-up the housekeeping writes; the
@@ -70,27 +72,40 @@ const percent = (part: number, whole: number) =>
 
 /** The figures of the days `from`..`to` (inclusive), from the per-user day totals and the sign-ups. */
 async function computeDays(db: Db, from: string, to: string): Promise<Computed> {
-  const perSubject = await db
-    .selectFrom('day_stats')
-    .select((eb) => [
-      'day',
-      'subject_id',
-      eb.fn.countAll<string | number>().as('users'),
-      eb.fn.sum<string | number>('answers').as('answers'),
-      eb.fn.sum<string | number>('right_answers').as('right_answers'),
-    ])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .groupBy(['day', 'subject_id'])
-    .execute();
+  // Each shard's users apart (db/gather.ts): a user is in one shard, so the users add up too.
+  const perSubject = await summedOverShards(
+    db,
+    (shard) =>
+      shard
+        .selectFrom('day_stats')
+        .select((eb) => [
+          'day',
+          'subject_id',
+          eb.fn.countAll<string | number>().as('users'),
+          eb.fn.sum<string | number>('answers').as('answers'),
+          eb.fn.sum<string | number>('right_answers').as('right_answers'),
+        ])
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .groupBy(['day', 'subject_id'])
+        .execute(),
+    (row) => `${row.day}|${row.subject_id}`,
+    ['users', 'answers', 'right_answers'],
+  );
   // A user who studied two subjects is one active user of the day.
-  const perDay = await db
-    .selectFrom('day_stats')
-    .select((eb) => ['day', eb.fn.count<string | number>('user_id').distinct().as('users')])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .groupBy('day')
-    .execute();
+  const perDay = await summedOverShards(
+    db,
+    (shard) =>
+      shard
+        .selectFrom('day_stats')
+        .select((eb) => ['day', eb.fn.count<string | number>('user_id').distinct().as('users')])
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .groupBy('day')
+        .execute(),
+    (row) => row.day,
+    ['users'],
+  );
   const signUps = await db
     .selectFrom('users')
     .select('created_at')
@@ -127,17 +142,22 @@ async function latestRolledDay(db: Db): Promise<string | null> {
 
 /** The first day anything happened: the earliest study day or sign-up. */
 async function earliestDay(db: Db): Promise<string | null> {
-  const studied = await db
-    .selectFrom('day_stats')
-    .select((eb) => eb.fn.min('day').as('day'))
-    .executeTakeFirst();
+  const studied = (
+    await fromEveryShard(db, async (shard) => [
+      await shard
+        .selectFrom('day_stats')
+        .select((eb) => eb.fn.min('day').as('day'))
+        .executeTakeFirst(),
+    ])
+  )
+    .map((row) => row?.day)
+    .filter((day): day is string => !!day)
+    .sort()[0];
   const joined = await db
     .selectFrom('users')
     .select((eb) => eb.fn.min('created_at').as('at'))
     .executeTakeFirst();
-  const days = [studied?.day, joined?.at ? chinaDay(new Date(joined.at)) : null].filter(
-    (d): d is string => !!d,
-  );
+  const days = [studied, joined?.at ? chinaDay(new Date(joined.at)) : null].filter((d): d is string => !!d);
   return days.length ? days.sort()[0] : null;
 }
 
@@ -153,8 +173,10 @@ export async function rollUpFigures(db: Db, now = new Date()): Promise<number> {
   let written = 0;
   for (let from = first; from <= last; from = addDays(from, ROLL_CHUNK_DAYS)) {
     const to = [addDays(from, ROLL_CHUNK_DAYS - 1), last].sort()[0];
+    // Read before the transaction: with shards the users' totals are not on its connection, and a
+    // finished day no longer changes.
+    const computed = await computeDays(db, from, to);
     await db.transaction().execute(async (trx) => {
-      const computed = await computeDays(trx, from, to);
       await trx.deleteFrom('daily_figures').where('day', '>=', from).where('day', '<=', to).execute();
       await trx.deleteFrom('daily_totals').where('day', '>=', from).where('day', '<=', to).execute();
       const rows = computed.subjects.map((s) => ({
@@ -245,27 +267,66 @@ export function stemPreview(html: string): string {
 }
 
 async function mostMissed(db: Db): Promise<MissedQuestion[]> {
-  const rows = await db
-    .selectFrom('question_counters as c')
-    .innerJoin('questions as q', 'q.id', 'c.question_id')
-    .leftJoin('subjects as s', 's.id', 'q.subject_id')
-    .select([
-      'c.question_id',
-      'c.wrong_answers',
-      'c.wrong_users',
-      'c.first_answers',
-      'c.first_right',
-      'q.subject_id',
-      'q.bank_key',
-      'q.stem',
-      's.name',
-    ])
-    .where('c.wrong_answers', '>', 0)
-    .where('q.retired_at', 'is', null)
-    .orderBy('c.wrong_answers', 'desc')
-    .orderBy('c.question_id')
-    .limit(MISSED_COUNT)
-    .execute();
+  // Each shard counts its own users' answers (db/gather.ts).
+  const top = await topOverShards(
+    db,
+    MISSED_COUNT,
+    async (shard, n) =>
+      (
+        await shard
+          .selectFrom('question_counters as c')
+          .innerJoin('questions as q', 'q.id', 'c.question_id')
+          .select(['c.question_id', 'c.wrong_answers'])
+          .where('c.wrong_answers', '>', 0)
+          .where('q.retired_at', 'is', null)
+          .orderBy('c.wrong_answers', 'desc')
+          .orderBy('c.question_id')
+          .limit(n)
+          .execute()
+      ).map((r) => ({ key: r.question_id, value: Number(r.wrong_answers) })),
+    async (shard, keys) =>
+      (
+        await bySteps(shard, keys, (piece) =>
+          shard
+            .selectFrom('question_counters')
+            .select(['question_id', 'wrong_answers'])
+            .where('question_id', 'in', piece)
+            .execute(),
+        )
+      ).map((r) => ({ key: r.question_id, value: Number(r.wrong_answers) })),
+  );
+  if (top.length === 0) return [];
+  const ids = top.map((t) => t.key);
+  const counters = new Map(
+    (
+      await summedOverShards(
+        db,
+        (shard) =>
+          shard
+            .selectFrom('question_counters')
+            .select(['question_id', 'wrong_answers', 'wrong_users', 'first_answers', 'first_right'])
+            .where('question_id', 'in', ids)
+            .execute(),
+        (row) => row.question_id,
+        ['wrong_answers', 'wrong_users', 'first_answers', 'first_right'],
+      )
+    ).map((row) => [row.question_id, row]),
+  );
+  const questions = new Map(
+    (
+      await db
+        .selectFrom('questions as q')
+        .leftJoin('subjects as s', 's.id', 'q.subject_id')
+        .select(['q.id', 'q.subject_id', 'q.bank_key', 'q.stem', 's.name'])
+        .where('q.id', 'in', ids)
+        .execute()
+    ).map((row) => [row.id, row]),
+  );
+  const rows = ids.flatMap((id) => {
+    const question = questions.get(id);
+    const counted = counters.get(id);
+    return question && counted ? [{ ...counted, ...question }] : [];
+  });
   return rows.map((r) => {
     const firstAnswers = Number(r.first_answers);
     return {

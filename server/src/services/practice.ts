@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { contentDb, type Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
 import { AppError, TEXTS } from '../errors.js';
 import { encipherStems, fillAddresses, type ContentAddresses } from '../content/cipher.js';
@@ -243,12 +243,12 @@ interface ChapterContent {
 const chapterCaches = new WeakMap<Db, ContentCache<ChapterContent | null>>();
 
 function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
-  let cache = chapterCaches.get(db);
+  let cache = chapterCaches.get(contentDb(db));
   if (cache === undefined) {
     cache = new ContentCache<ChapterContent | null>(64 * 1024 * 1024, (content) =>
       content === null ? 1 : content.unmarked.length + content.starts.byteLength * 2,
     );
-    chapterCaches.set(db, cache);
+    chapterCaches.set(contentDb(db), cache);
   }
   return cache;
 }

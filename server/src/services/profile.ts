@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
+import { USER_TABLES } from '../db/shards.js';
 import { contentTypeOf, fileKey, type FileStore } from '../files/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { chinaDay } from './reviews.js';
@@ -139,6 +140,9 @@ export async function deleteAccount(db: Db, files: FileStore, userId: string): P
 
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('sms_outbox').where('phone', '=', user.phone).execute();
+    // The user's own study rows. Their keys cascade from users within one file, but with shards
+    // (db/shards.ts) they are in the user's shard, which no key reaches: this runs on its connection.
+    for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return user.avatar;
   });

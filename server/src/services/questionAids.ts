@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js';
+import { summedOverShards } from '../db/gather.js';
+import { contentDb, type Db } from '../db/index.js';
 import { liveQuestion } from './notes.js';
 
 // What the practice screen shows under a question's analysis for the user: their note, whether
@@ -49,11 +50,18 @@ export async function questionAids(db: Db, userId: string, questionId: string): 
       .where('question_id', '=', questionId)
       .where('status', '=', 0)
       .executeTakeFirst(),
-    db
-      .selectFrom('question_counters')
-      .select(['first_answers', 'first_right'])
-      .where('question_id', '=', questionId)
-      .executeTakeFirst(),
+    // Each shard counts its own users (db/gather.ts).
+    summedOverShards(
+      contentDb(db),
+      (shard) =>
+        shard
+          .selectFrom('question_counters')
+          .select(['question_id', 'first_answers', 'first_right'])
+          .where('question_id', '=', questionId)
+          .execute(),
+      (row) => row.question_id,
+      ['first_answers', 'first_right'],
+    ).then((rows) => rows[0]),
   ]);
   return {
     note: note?.text ?? '',

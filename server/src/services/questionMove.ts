@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js';
+import { onEveryShard } from '../db/gather.js';
+import { isSharded, type Db } from '../db/index.js';
 import { AppError, TEXTS } from '../errors.js';
 import { audited, type Trx } from './audit.js';
 import { bumpContentVersion } from './contentVersion.js';
@@ -8,7 +9,8 @@ import type { Staff } from './staff.js';
 // with the question in the same transaction: the latest answers (chapter progress and "x/y"), the
 // wrong list and favourites (grouped by chapter and column), the answer log and its per-chapter
 // totals (the study report), and saved positions in the chapters the questions leave (a position
-// is an index into the chapter's list, which shrinks).
+// is an index into the chapter's list, which shrinks). With shards (db/shards.ts) the users' own
+// rows are in other files, and follow once the move has committed, shard by shard.
 
 export const MOVE_TEXTS = {
   otherSubject: '只能移到同一科目的章节，请选择本科目的章节',
@@ -37,7 +39,9 @@ export async function moveQuestions(
   const ids = [...new Set(input.questionIds)];
   if (ids.length === 0) throw new AppError(400, MOVE_TEXTS.noneChosen);
   const target = input.chapterId;
-  return audited(
+  const sharded = isSharded(db);
+  let moved: { moving: string[]; subjectId: string; sources: string[] } | undefined;
+  const result = await audited(
     db,
     staff,
     'question.move',
@@ -74,7 +78,9 @@ export async function moveQuestions(
       const sources = [...new Set(moving.map((id) => found.get(id)!.chapter_id))];
       if (moving.length > 0) {
         await shiftPositions(trx, sources, new Set(moving));
-        await moveRows(trx, moving, target, chapter.column_id, chapter.subject_id, sources);
+        await moveRows(trx, moving, target, chapter.column_id);
+        if (sharded) moved = { moving, subjectId: chapter.subject_id, sources };
+        else await moveStudyRows(trx, moving, target, chapter.subject_id, sources);
         // Cached question lists of both chapters are rebuilt on their next read, on every instance.
         await bumpContentVersion(trx);
       }
@@ -87,6 +93,11 @@ export async function moveQuestions(
     },
     now,
   );
+  if (moved) {
+    const { moving, subjectId, sources } = moved;
+    await onEveryShard(db, (trx) => moveStudyRows(trx, moving, target, subjectId, sources));
+  }
+  return result;
 }
 
 /**
@@ -127,14 +138,7 @@ async function shiftPositions(trx: Trx, sources: string[], moving: Set<string>):
   }
 }
 
-async function moveRows(
-  trx: Trx,
-  moving: string[],
-  target: string,
-  columnId: string,
-  subjectId: string,
-  sources: string[],
-): Promise<void> {
+async function moveRows(trx: Trx, moving: string[], target: string, columnId: string): Promise<void> {
   const last = await trx
     .selectFrom('questions')
     .select((eb) => eb.fn.max('position').as('position'))
@@ -150,6 +154,26 @@ async function moveRows(
       .execute();
   }
 
+  await inChunks(moving, (chunk) =>
+    trx
+      .updateTable('favourites')
+      .set({ chapter_id: target, column_id: columnId })
+      .where('question_id', 'in', chunk)
+      .execute(),
+  );
+}
+
+/**
+ * The users' own rows of the questions moved: inside the move's transaction on one database; with
+ * shards (db/shards.ts), once it has committed, in a transaction on each shard.
+ */
+async function moveStudyRows(
+  trx: Db,
+  moving: string[],
+  target: string,
+  subjectId: string,
+  sources: string[],
+): Promise<void> {
   // Answer totals per user and chapter left, read from the log before it is relabelled. The users
   // are those with totals in the chapters left; their log rows are found through the user index.
   const users = new Set<string>();
@@ -230,11 +254,6 @@ async function moveRows(
     await trx
       .updateTable('wrong_questions')
       .set({ chapter_id: target })
-      .where('question_id', 'in', chunk)
-      .execute();
-    await trx
-      .updateTable('favourites')
-      .set({ chapter_id: target, column_id: columnId })
       .where('question_id', 'in', chunk)
       .execute();
   });

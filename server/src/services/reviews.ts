@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.js';
+import { contentDb, type Db } from '../db/index.js';
+import { topOverShards } from '../db/gather.js';
+import { bySteps } from '../db/steps.js';
 import type { ContentAddresses } from '../content/cipher.js';
 import { AppError, TEXTS } from '../errors.js';
 import { questionRecords, type QuestionRecord } from './practice.js';
@@ -249,19 +251,19 @@ export async function groupedReviews(
  * top first, ties by question id. Reads the per-question counters off their rank index: the cost
  * does not depend on how many answers were ever logged.
  */
-export function rankingQuery(db: Db, kind: ReviewKind, specid: string) {
+export function rankingQuery(db: Db, kind: ReviewKind, specid: string, limit = RANKING_LIMIT) {
   const counter = kind === 'wrong' ? 'question_counters.wrong_users' : 'question_counters.collect_users';
   // Retired questions are passed over on the walk down the index, so the top places stay filled.
   return db
     .selectFrom('question_counters')
     .innerJoin('questions', 'questions.id', 'question_counters.question_id')
-    .select('question_counters.question_id')
+    .select(['question_counters.question_id', `${counter} as value`])
     .where('question_counters.subject_id', '=', specid)
     .where(counter, '>', 0)
     .where('questions.retired_at', 'is', null)
     .orderBy(counter, 'desc')
     .orderBy('question_counters.question_id')
-    .limit(RANKING_LIMIT);
+    .limit(limit);
 }
 
 export async function ranking(
@@ -270,7 +272,28 @@ export async function ranking(
   kind: ReviewKind,
   specid: string,
 ): Promise<ReviewRecord[]> {
-  const rows = await rankingQuery(db, kind, specid).execute();
+  // Each shard counts its own users (db/gather.ts).
+  const column = kind === 'wrong' ? 'wrong_users' : 'collect_users';
+  const ranked = await topOverShards(
+    contentDb(db),
+    RANKING_LIMIT,
+    async (shard, n) =>
+      (await rankingQuery(shard, kind, specid, n).execute()).map((r) => ({
+        key: r.question_id,
+        value: Number(r.value),
+      })),
+    async (shard, keys) =>
+      (
+        await bySteps(shard, keys, (piece) =>
+          shard
+            .selectFrom('question_counters')
+            .select(['question_id', column])
+            .where('question_id', 'in', piece)
+            .execute(),
+        )
+      ).map((r) => ({ key: r.question_id, value: Number(r[column]) })),
+  );
+  const rows = ranked.map((r) => ({ question_id: r.key }));
   return reviewRecords(
     db,
     viewer,

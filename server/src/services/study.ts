@@ -1,7 +1,7 @@
 import { listColumns, type MenuColumn } from './catalogue.js';
 import { ContentCache } from './contentCache.js';
 import { compiledOnce } from '../db/prepared.js';
-import type { Db } from '../db/index.js';
+import { contentDb, type Db } from '../db/index.js';
 
 export interface SubjectStatistics {
   total: number;
@@ -29,10 +29,10 @@ const subjectCaches = new WeakMap<Db, ContentCache<SubjectSummary | null>>();
 
 /** The subject's summary from the content cache (one version read when nothing changed). */
 export async function subjectSummary(db: Db, specid: string): Promise<SubjectSummary | null> {
-  let cache = subjectCaches.get(db);
+  let cache = subjectCaches.get(contentDb(db));
   if (cache === undefined) {
     cache = new ContentCache<SubjectSummary | null>(10_000);
-    subjectCaches.set(db, cache);
+    subjectCaches.set(contentDb(db), cache);
   }
   return cache.get(db, specid, async () => {
     const subject = await db.selectFrom('subjects').select('id').where('id', '=', specid).executeTakeFirst();

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { userDb, type Db } from '../db/index.js';
 import { AppError } from '../errors.js';
 import { audited } from './audit.js';
 import { balanceCents, maskPhone } from './referral.js';
@@ -99,7 +99,8 @@ export async function userDetail(
       .where('user_subjects.user_id', '=', id)
       .orderBy('user_subjects.position')
       .execute(),
-    db
+    // The user's own totals are in their shard, with shards (db/shards.ts).
+    userDb(db, id)
       .selectFrom('chapter_stats')
       .select((eb) => [
         eb.fn.coalesce(eb.fn.sum<number | string>('answers'), eb.lit(0)).as('answers'),
@@ -107,7 +108,7 @@ export async function userDetail(
       ])
       .where('user_id', '=', id)
       .executeTakeFirstOrThrow(),
-    db
+    userDb(db, id)
       .selectFrom('day_stats')
       .select((eb) => eb.fn.max('day').as('day'))
       .where('user_id', '=', id)

@@ -4,7 +4,8 @@
 // a real run would change.
 import { bumpContentVersion } from '../../services/contentVersion.js';
 import { PostgresAdapter, sql, type Insertable } from 'kysely';
-import type { Db } from '../../db/index.js';
+import { onEveryShard } from '../../db/gather.js';
+import { isSharded, type Db } from '../../db/index.js';
 import type {
   ChaptersTable,
   ColumnsTable,
@@ -407,12 +408,13 @@ async function inChunks(ids: readonly string[], work: (chunk: string[]) => Promi
   for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) await work(ids.slice(i, i + IDS_PER_STATEMENT));
 }
 
-/** Writes a plan made inside the same transaction. */
+/** Writes a plan made inside the same transaction; the users' own rows too unless `studyRows` is false. */
 async function applyPlan(
   trx: Db,
   plan: SubjectPlan,
   now: string,
   written: (rows: number) => void,
+  studyRows: boolean,
 ): Promise<void> {
   if (plan.newClass) await trx.insertInto('exam_classes').values(plan.newClass).execute();
   if (plan.newExam) await trx.insertInto('exams').values(plan.newExam).execute();
@@ -465,6 +467,25 @@ async function applyPlan(
     const columnId = list[0].columnId;
     await inChunks(ids, async (chunk) => {
       await trx
+        .updateTable('favourites')
+        .set({ chapter_id: chapterId, column_id: columnId })
+        .where('question_id', 'in', chunk)
+        .execute();
+    });
+  }
+  if (studyRows) await moveStudyRows(trx, plan.moved);
+}
+
+/**
+ * The users' latest answers and wrong lists of the questions moved: inside the import's
+ * transaction on one database; with shards (db/shards.ts), once it has committed, on each shard.
+ */
+async function moveStudyRows(trx: Db, moved: readonly Moved[]): Promise<void> {
+  const byChapter = new Map<string, string[]>();
+  for (const m of moved) byChapter.set(m.chapterId, [...(byChapter.get(m.chapterId) ?? []), m.questionId]);
+  for (const [chapterId, ids] of byChapter) {
+    await inChunks(ids, async (chunk) => {
+      await trx
         .updateTable('answer_states')
         .set({ chapter_id: chapterId })
         .where('question_id', 'in', chunk)
@@ -472,11 +493,6 @@ async function applyPlan(
       await trx
         .updateTable('wrong_questions')
         .set({ chapter_id: chapterId })
-        .where('question_id', 'in', chunk)
-        .execute();
-      await trx
-        .updateTable('favourites')
-        .set({ chapter_id: chapterId, column_id: columnId })
         .where('question_id', 'in', chunk)
         .execute();
     });
@@ -492,19 +508,23 @@ export async function writeSubject(
   bank: SubjectBank,
   options: WriteOptions & { now: Date; written?: (rows: number) => void },
 ): Promise<SubjectSummary> {
+  const sharded = isSharded(db);
   const work = async (trx: Db) => {
     const plan = await planSubject(trx, bank, options);
-    await applyPlan(trx, plan, options.now.toISOString(), options.written ?? (() => {}));
+    await applyPlan(trx, plan, options.now.toISOString(), options.written ?? (() => {}), !sharded);
     // Servers' caches of delivered questions see the change with their next read.
     await bumpContentVersion(trx);
-    return plan.summary;
+    return plan;
   };
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return db.transaction().execute(async (trx) => {
+    const plan = await db.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(${IMPORT_LOCK_KEY})`.execute(trx);
       return work(trx);
     });
+    return plan.summary;
   }
   // SQLite's transactions take the write lock at their start (db/index.ts), before the first read.
-  return db.transaction().execute(work);
+  const plan = await db.transaction().execute(work);
+  if (sharded && plan.moved.length > 0) await onEveryShard(db, (trx) => moveStudyRows(trx, plan.moved));
+  return plan.summary;
 }

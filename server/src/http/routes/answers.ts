@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/index.js';
 import { AppError, TEXTS } from '../../errors.js';
 import { isId } from '../../ids.js';
 import { clearChapterLog } from '../../services/records.js';
 import { answerCommit, type AnswerSink } from '../../services/answerWriter.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
 import { writeIdOf } from '../writeId.js';
@@ -28,10 +29,26 @@ interface AnswerLogBody {
   shown?: boolean;
 }
 
+/** This process's own group commits: one per connection a user's answers go to (db/shards.ts). */
+function ownCommits(app: FastifyInstance, onBatch: (size: number) => void): AnswerSink {
+  const commits = new Map<Db, AnswerSink>();
+  return {
+    submit(answer) {
+      const db = app.dbOf(answer.userId);
+      let commit = commits.get(db);
+      if (commit === undefined) {
+        commit = answerCommit(db, undefined, onBatch);
+        commits.set(db, commit);
+      }
+      return commit.submit(answer);
+    },
+  };
+}
+
 export async function answersRoutes(app: FastifyInstance): Promise<void> {
   // Answers arriving together share one transaction and its commit; each is acknowledged after it.
   const onBatch = (size: number) => app.metrics.commitBatches.observe(size);
-  const answerLog: AnswerSink = app.answerSink?.(onBatch) ?? answerCommit(app.db, undefined, onBatch);
+  const answerLog: AnswerSink = app.answerSink?.(onBatch) ?? ownCommits(app, onBatch);
 
   // Judged here by the same rules as on the device; the client does not wait for the answer,
   // which carries the judgement for callers that do.
@@ -101,7 +118,7 @@ export async function answersRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { specification, menuId, subChapterId } = request.body;
       checkContextColumn(menuId);
-      await clearChapterLog(app.db, {
+      await clearChapterLog(dbFor(app, request), {
         userId: userOf(request).id,
         specid: specification,
         chapterId: subChapterId,

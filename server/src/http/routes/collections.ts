@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addFavourite, removeFavourite } from '../../services/records.js';
 import { groupedReviews, latestReviews } from '../../services/reviews.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
 import { writeIdOf } from '../writeId.js';
@@ -33,7 +33,7 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       // subject's after a switch); it is checked for form only, the favourite goes under the
       // question's own column.
       const { id, specid } = request.params;
-      await addFavourite(app.db, {
+      await addFavourite(dbFor(app, request), {
         userId: userOf(request).id,
         questionId: id,
         specid,
@@ -54,7 +54,7 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await removeFavourite(app.db, userOf(request).id, request.params.id, writeIdOf(request));
+      await removeFavourite(dbFor(app, request), userOf(request).id, request.params.id, writeIdOf(request));
       return ok(null);
     },
   );
@@ -66,7 +66,9 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: specidParams, querystring: noQuery, response: reviewListResponse },
     },
     async (request) =>
-      ok(await latestReviews(app.db, viewerOf(app, request), 'favourite', request.params.specid)),
+      ok(
+        await latestReviews(dbFor(app, request), viewerOf(app, request), 'favourite', request.params.specid),
+      ),
   );
 
   app.get<{ Params: { columnId: string } }>(
@@ -80,6 +82,13 @@ export async function collectionsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      ok(await groupedReviews(app.db, viewerOf(app, request), 'favourite', request.params.columnId)),
+      ok(
+        await groupedReviews(
+          dbFor(app, request),
+          viewerOf(app, request),
+          'favourite',
+          request.params.columnId,
+        ),
+      ),
   );
 }

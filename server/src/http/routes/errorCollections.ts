@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, TEXTS } from '../../errors.js';
 import { ranking } from '../../services/reviews.js';
+import { dbFor } from '../auth.js';
 import { noQuery, idSchema } from '../schemas.js';
 import { ok } from '../envelope.js';
 import { reviewListResponse, viewerOf } from './errors.js';
@@ -25,7 +26,14 @@ export async function errorCollectionsRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { specid, kind } = request.params;
       if (kind !== '0' && kind !== '1') throw new AppError(400, TEXTS.badRankingKind);
-      return ok(await ranking(app.db, viewerOf(app, request), kind === '0' ? 'wrong' : 'favourite', specid));
+      return ok(
+        await ranking(
+          dbFor(app, request),
+          viewerOf(app, request),
+          kind === '0' ? 'wrong' : 'favourite',
+          specid,
+        ),
+      );
     },
   );
 }

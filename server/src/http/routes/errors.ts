@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { groupedReviews, latestReviews, type Viewer } from '../../services/reviews.js';
 import { removeWrong } from '../../services/records.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
 import { writeIdOf } from '../writeId.js';
@@ -65,7 +65,7 @@ export async function errorsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await removeWrong(app.db, userOf(request).id, request.params.id, writeIdOf(request));
+      await removeWrong(dbFor(app, request), userOf(request).id, request.params.id, writeIdOf(request));
       return ok(null);
     },
   );
@@ -77,7 +77,7 @@ export async function errorsRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: specidParams, querystring: noQuery, response: reviewListResponse },
     },
     async (request) =>
-      ok(await latestReviews(app.db, viewerOf(app, request), 'wrong', request.params.specid)),
+      ok(await latestReviews(dbFor(app, request), viewerOf(app, request), 'wrong', request.params.specid)),
   );
 
   app.get<{ Params: { specid: string; columnId: string } }>(
@@ -96,7 +96,7 @@ export async function errorsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { specid, columnId } = request.params;
-      return ok(await groupedReviews(app.db, viewerOf(app, request), 'wrong', columnId, specid));
+      return ok(await groupedReviews(dbFor(app, request), viewerOf(app, request), 'wrong', columnId, specid));
     },
   );
 }

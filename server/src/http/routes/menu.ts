@@ -8,7 +8,7 @@ import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.j
 import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
 import { subjectFigures } from '../../services/study.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
 import { writeIdOf } from '../writeId.js';
@@ -157,7 +157,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { specid } = request.params;
       // The subject's columns and total come from the content cache; the caller's counts are one read.
-      const figures = await subjectFigures(app.db, specid, request.user?.id ?? null);
+      const figures = await subjectFigures(dbFor(app, request), specid, request.user?.id ?? null);
       if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
       return ok(figures);
     },
@@ -201,7 +201,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const { class: columnId, specid } = request.params;
-        return ok(await listChapters(app.db, columnId, specid, userId(request)));
+        return ok(await listChapters(dbFor(app, request), columnId, specid, userId(request)));
       },
     );
 
@@ -217,7 +217,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const { class: chapterId, specid, menu_id2: columnId } = request.params;
-        return ok(await listSubChapters(app.db, chapterId, specid, columnId, userId(request)));
+        return ok(await listSubChapters(dbFor(app, request), chapterId, specid, columnId, userId(request)));
       },
     );
 
@@ -238,7 +238,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
         // Built as bytes from the shared chapter content (see questionListJson), so it skips the
         // serializer; the schema above still documents it.
         const body = await questionListJson(
-          app.db,
+          dbFor(app, request),
           {
             chapterId: pid,
             specid,
@@ -319,7 +319,7 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) =>
       ok(
-        await drawChallenge(app.db, {
+        await drawChallenge(dbFor(app, request), {
           userId: userOf(request).id,
           contentKey: app.config.contentKey,
           addresses: contentAddresses(app, request),
@@ -334,6 +334,6 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
       onRequest: app.requireUser,
       schema: { querystring: noQuery, response: okResponse({ type: 'integer' }) },
     },
-    async (request) => ok(await reportChallenge(app.db, userOf(request).id)),
+    async (request) => ok(await reportChallenge(dbFor(app, request), userOf(request).id)),
   );
 }

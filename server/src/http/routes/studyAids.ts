@@ -11,7 +11,7 @@ import {
   reviewSummary,
   saveReviewSettings,
 } from '../../services/spacedReview.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
 import { specidParams, viewerOf } from './errors.js';
@@ -85,7 +85,8 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => ok(await reviewSummary(app.db, userOf(request).id, request.params.specid)),
+    async (request) =>
+      ok(await reviewSummary(dbFor(app, request), userOf(request).id, request.params.specid)),
   );
 
   app.get<{ Params: { specid: string } }>(
@@ -98,14 +99,15 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
         response: okResponse({ type: 'array', items: questionSchema }),
       },
     },
-    async (request) => ok(await dueQuestions(app.db, viewerOf(app, request), request.params.specid)),
+    async (request) =>
+      ok(await dueQuestions(dbFor(app, request), viewerOf(app, request), request.params.specid)),
   );
 
   app.get(
     '/review/settings',
     { onRequest: app.requireUser, schema: { querystring: noQuery, response: okResponse(settingsSchema) } },
     async (request) => {
-      const settings = await reviewSettings(app.db, userOf(request).id);
+      const settings = await reviewSettings(dbFor(app, request), userOf(request).id);
       return ok({ dailyLimit: settings.dailyLimit, keepMastered: settings.keepMastered ? 1 : 0 });
     },
   );
@@ -120,7 +122,10 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
       const { dailyLimit, keepMastered } = request.body;
       if (dailyLimit < 1 || dailyLimit > MAX_DAILY_LIMIT) throw new AppError(400, TEXTS.badDailyLimit);
       if (keepMastered !== 0 && keepMastered !== 1) throw new AppError(400, TEXTS.badRequest);
-      await saveReviewSettings(app.db, userOf(request).id, { dailyLimit, keepMastered: keepMastered === 1 });
+      await saveReviewSettings(dbFor(app, request), userOf(request).id, {
+        dailyLimit,
+        keepMastered: keepMastered === 1,
+      });
       return ok(null, TEXTS.saved);
     },
   );
@@ -131,7 +136,7 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
       onRequest: app.requireUser,
       schema: { params: specidParams, querystring: noQuery, response: okResponse(reportSchema) },
     },
-    async (request) => ok(await studyReport(app.db, userOf(request).id, request.params.specid)),
+    async (request) => ok(await studyReport(dbFor(app, request), userOf(request).id, request.params.specid)),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -156,7 +161,7 @@ export async function studyAidsRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => ok(await questionAids(app.db, userOf(request).id, request.params.id)),
+    async (request) => ok(await questionAids(dbFor(app, request), userOf(request).id, request.params.id)),
   );
 
   app.post<{ Body: { questionId: string; text: string } }>(

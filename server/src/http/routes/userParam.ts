@@ -11,7 +11,7 @@ import {
   setNickname,
   setSex,
 } from '../../services/profile.js';
-import { userOf } from '../auth.js';
+import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -174,7 +174,7 @@ export async function userParamRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: noQuery, response: okResponse({ type: 'null' }) },
     },
     async (request) => {
-      await deleteAccount(app.db, app.files, userOf(request).id);
+      await deleteAccount(dbFor(app, request), app.files, userOf(request).id);
       return ok(null, TEXTS.accountDeleted);
     },
   );

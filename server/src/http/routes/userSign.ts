@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { TEXTS } from '../../errors.js';
 import { answersToday, challengesToday } from '../../services/challenge.js';
 import { signInHistory, signInToday } from '../../services/signIn.js';
-import { hasToken, userOf } from '../auth.js';
+import { dbFor, hasToken, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { noQuery } from '../schemas.js';
 
@@ -28,8 +28,8 @@ export async function userSignRoutes(app: FastifyInstance): Promise<void> {
       const userId = userOf(request).id;
       const now = new Date();
       const [taskDay, taskPK] = await Promise.all([
-        answersToday(app.db, userId, now),
-        challengesToday(app.db, userId, now),
+        answersToday(dbFor(app, request), userId, now),
+        challengesToday(dbFor(app, request), userId, now),
       ]);
       return ok({ taskDay, taskPK });
     },

@@ -38,7 +38,7 @@ async function history(t: TestApp) {
   const u2 = await newUser(t, '2026-03-08T16:30:00Z'); // 00:30 on the 9th
   const u3 = await newUser(t, '2026-03-10T01:00:00Z');
   const say = (userId: string, questionId: string, answer: string, when: string, specid = SPECID) =>
-    logAnswer(t.db, { userId, questionId, answer, specid, columnId: '', now: at(when) });
+    logAnswer(t.dbOf(userId), { userId, questionId, answer, specid, columnId: '', now: at(when) });
   // Three weeks back: outside a 7-day range, inside 30 days.
   await say(u3.id, q2, 'B', '2026-02-17T03:00:00Z');
   await say(u1.id, q1, 'A', '2026-03-08T15:50:00Z'); // 23:50 on the 8th
@@ -160,14 +160,16 @@ describe.each(DIALECTS)('console figures ($name)', (dialect) => {
       .set({ retired_at: NOW.toISOString() })
       .where('id', '=', retired)
       .execute();
-    await t.db
+    const user = await newUser(t, '2026-03-01T00:00:00Z');
+    // Counters kept beside this user's rows: with shards any one shard will do, the figures add them up.
+    await t
+      .dbOf(user.id)
       .insertInto('question_counters')
       .values([
         { question_id: retired, subject_id: SPECID, wrong_users: 9, wrong_answers: 99 },
         { question_id: q4, subject_id: SPECID, wrong_users: 1, wrong_answers: 3 },
       ])
       .execute();
-    const user = await newUser(t, '2026-03-01T00:00:00Z');
     await t.db
       .insertInto('payouts')
       .values(

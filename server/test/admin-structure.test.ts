@@ -231,7 +231,8 @@ describe.each(DIALECTS)('moving questions ($name)', (dialect) => {
     const figures = new Map(report.chapters.map((c) => [c.chapterId, c]));
     expect(figures.get(source)).toMatchObject({ answers: 1, right: 1, questionCount: 1 });
     // Papers are not in the report; the per-chapter totals follow the questions all the same.
-    const kept = await t.db
+    const kept = await t
+      .dbOf(user.id)
       .selectFrom('chapter_stats')
       .select(['answers', 'right_answers'])
       .where('user_id', '=', user.id)

@@ -71,7 +71,8 @@ describe.each(DIALECTS)('app users in the console ($name)', (dialect) => {
     await createSession(t.db, user.id);
     await t.db.updateTable('users').set({ coins: 42 }).where('id', '=', user.id).execute();
     await t.inject({ url: '/api/userSign/sign', headers: user.headers });
-    await t.db
+    await t
+      .dbOf(user.id)
       .insertInto('chapter_stats')
       .values([
         { user_id: user.id, chapter_id: '11', subject_id: DEFAULT_SPECID, answers: 3, right_answers: 2 },

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { fromEveryShard } from '../src/db/gather.js';
+import { isSharded } from '../src/db/index.js';
 import * as unkeyed from '../src/db/migrations/0026_answer_log_unkeyed.js';
 import { logAnswer } from '../src/services/records.js';
 import { build, DIALECTS } from './helpers.js';
@@ -17,9 +19,19 @@ describe('the answer log rebuilt without its key (sqlite)', () => {
       [ann, q2, 'B'],
       [bob, q1, 'C'],
     ] as const) {
-      await logAnswer(t.db, { userId: user.id, questionId: question, answer, specid: SPECID, columnId: '' });
+      await logAnswer(t.dbOf(user.id), {
+        userId: user.id,
+        questionId: question,
+        answer,
+        specid: SPECID,
+        columnId: '',
+      });
     }
-    const rows = () => t.db.selectFrom('answer_log').selectAll().orderBy('id').execute();
+    // Every user's log, wherever it is kept (with shards the main file's own table stays empty).
+    const rows = async () =>
+      (await fromEveryShard(t.db, (db) => db.selectFrom('answer_log').selectAll().execute())).sort((a, b) =>
+        a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+      );
     const before = await rows();
     expect(before).toHaveLength(3);
 
@@ -31,8 +43,11 @@ describe('the answer log rebuilt without its key (sqlite)', () => {
     `.execute(t.db);
     expect(indexes.map((i) => i.name)).toEqual(['answer_log_user_time_idx']);
 
-    // A user's log still goes with the user.
-    await t.db.deleteFrom('users').where('id', '=', bob.id).execute();
-    expect((await rows()).map((r) => r.user_id)).toEqual([ann.id, ann.id]);
+    // A user's log still goes with the user. The cascade is the main file's own: a shard's tables
+    // have no keys into the main file, and a deletion clears the shard's rows itself.
+    if (!isSharded(t.db)) {
+      await t.db.deleteFrom('users').where('id', '=', bob.id).execute();
+      expect((await rows()).map((r) => r.user_id)).toEqual([ann.id, ann.id]);
+    }
   });
 });

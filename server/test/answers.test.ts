@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { logAnswer } from '../src/services/records.js';
 import type { DemoContent, DemoQuestion } from '../src/content/types.js';
 import { catalogueRows } from '../src/content/loader.js';
-import { build, DIALECTS, expectEnvelope, type TestApp } from './helpers.js';
+import { fromEveryShard } from '../src/db/gather.js';
+import { build, DIALECTS, expectEnvelope, questionCounters, type TestApp } from './helpers.js';
 import {
   answer,
   chapter,
@@ -19,12 +20,14 @@ import {
 const LOG = '/api/answers/log';
 
 async function storedRows(t: TestApp) {
+  // Every user's rows, from every shard when there are shards.
   const [log, states, wrong, counters] = await Promise.all([
-    t.db.selectFrom('answer_log').selectAll().orderBy('answered_at').execute(),
-    t.db.selectFrom('answer_states').selectAll().execute(),
-    t.db.selectFrom('wrong_questions').selectAll().execute(),
-    t.db.selectFrom('question_counters').selectAll().execute(),
+    fromEveryShard(t.db, (db) => db.selectFrom('answer_log').selectAll().orderBy('answered_at').execute()),
+    fromEveryShard(t.db, (db) => db.selectFrom('answer_states').selectAll().execute()),
+    fromEveryShard(t.db, (db) => db.selectFrom('wrong_questions').selectAll().execute()),
+    questionCounters(t),
   ]);
+  log.sort((a, b) => (a.answered_at < b.answered_at ? -1 : a.answered_at > b.answered_at ? 1 : 0));
   return { log, states, wrong, counters };
 }
 
@@ -175,7 +178,8 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
 
     // Removal from the wrong list is one row; a later wrong answer brings it back without
     // counting the user again.
-    await t.db
+    await t
+      .dbOf(alice.id)
       .deleteFrom('wrong_questions')
       .where('user_id', '=', alice.id)
       .where('question_id', '=', q1)
@@ -313,7 +317,7 @@ describe.each(DIALECTS)('answer log ($name)', (dialect) => {
       transformResult: async ({ result }) => result,
     };
     await expect(
-      logAnswer(t.db.withPlugin(failCounters), {
+      logAnswer(t.dbOf(user.id).withPlugin(failCounters), {
         userId: user.id,
         questionId: q,
         answer: 'B',

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { answersToday } from '../src/services/challenge.js';
 import { purgeStale } from '../src/services/housekeeping.js';
 import { WRITE_ID_HEADER } from '../src/http/writeId.js';
-import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
+import { build, DIALECTS, expectEnvelope, questionCounters, type TestApp, type TestUser } from './helpers.js';
 import { chapter, COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
 
 // A device that lost the answer to a write sends it again with the same id: the repeat is answered
@@ -35,19 +35,20 @@ const logAnswer = (t: TestApp, user: TestUser, writeId: string | undefined, ques
 
 async function answerFigures(t: TestApp, user: TestUser) {
   const [log, wrong, counters] = await Promise.all([
-    t.db.selectFrom('answer_log').select('question_id').where('user_id', '=', user.id).execute(),
-    t.db.selectFrom('wrong_questions').select('question_id').where('user_id', '=', user.id).execute(),
-    t.db
-      .selectFrom('question_counters')
-      .select(['wrong_users', 'wrong_answers'])
-      .where('question_id', '=', Q1)
+    t.dbOf(user.id).selectFrom('answer_log').select('question_id').where('user_id', '=', user.id).execute(),
+    t
+      .dbOf(user.id)
+      .selectFrom('wrong_questions')
+      .select('question_id')
+      .where('user_id', '=', user.id)
       .execute(),
+    questionCounters(t).then((rows) => rows.filter((c) => c.question_id === Q1)),
   ]);
   return {
     log: log.length,
     wrong: wrong.length,
     counters: counters.map((c) => [Number(c.wrong_users), Number(c.wrong_answers)]),
-    today: await answersToday(t.db, user.id),
+    today: await answersToday(t.dbOf(user.id), user.id),
   };
 }
 
@@ -107,10 +108,7 @@ describe.each(DIALECTS)('writes sent more than once ($name)', (dialect) => {
       later: (t, u) => send(t, u, undefined, 'GET', `/api/collectons/users/deleteCollection/${Q1}`),
       kept: async (t) => [
         (await t.db.selectFrom('favourites').select('question_id').execute()).length,
-        Number(
-          (await t.db.selectFrom('question_counters').select('collect_users').executeTakeFirst())
-            ?.collect_users,
-        ),
+        Number((await questionCounters(t))[0]?.collect_users),
       ],
       expected: [0, 0],
     },
@@ -129,7 +127,8 @@ describe.each(DIALECTS)('writes sent more than once ($name)', (dialect) => {
       setup: (t, u) => logAnswer(t, u, undefined),
       first: (t, u, id) => send(t, u, id, 'GET', `/api/errors/errorRemove/${Q1}/${CHAPTER}`),
       later: (t, u) => logAnswer(t, u, undefined),
-      kept: async (t) => (await t.db.selectFrom('wrong_questions').select('question_id').execute()).length,
+      kept: async (t, u) =>
+        (await t.dbOf(u.id).selectFrom('wrong_questions').select('question_id').execute()).length,
       expected: 1,
     },
     {
@@ -150,8 +149,10 @@ describe.each(DIALECTS)('writes sent more than once ($name)', (dialect) => {
           subChapterId: CHAPTER,
         }),
       later: (t, u) => logAnswer(t, u, undefined, Q2, 'A'),
-      kept: async (t) =>
-        (await t.db.selectFrom('answer_states').select('question_id').execute()).map((s) => s.question_id),
+      kept: async (t, u) =>
+        (await t.dbOf(u.id).selectFrom('answer_states').select('question_id').execute()).map(
+          (s) => s.question_id,
+        ),
       expected: [Q2],
     },
   ];
@@ -180,7 +181,8 @@ describe.each(DIALECTS)('writes sent more than once ($name)', (dialect) => {
     const user = await t.asUser();
     const now = new Date('2026-06-01T12:00:00.000Z');
     const daysAgo = (n: number) => new Date(now.getTime() - n * 86_400_000).toISOString();
-    await t.db
+    await t
+      .dbOf(user.id)
       .insertInto('applied_writes')
       .values([
         { user_id: user.id, write_id: 'kept-000001', result: null, applied_at: daysAgo(60) },
@@ -188,7 +190,7 @@ describe.each(DIALECTS)('writes sent more than once ($name)', (dialect) => {
       ])
       .execute();
     await purgeStale(t.db, now);
-    const ids = await t.db.selectFrom('applied_writes').select('write_id').execute();
+    const ids = await t.dbOf(user.id).selectFrom('applied_writes').select('write_id').execute();
     expect(ids.map((r) => r.write_id)).toEqual(['kept-000001']);
   });
 });

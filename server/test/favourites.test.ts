@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
+import { fromEveryShard } from '../src/db/gather.js';
+import { build, DIALECTS, expectEnvelope, questionCounters, type TestApp, type TestUser } from './helpers.js';
 import {
   answer,
   chapter,
@@ -27,11 +28,7 @@ const remove = (t: TestApp, user: TestUser, id: string) =>
   t.inject({ url: `/api/collectons/users/deleteCollection/${id}`, headers: user.headers });
 
 async function collectUsers(t: TestApp, questionId: string): Promise<number | undefined> {
-  const row = await t.db
-    .selectFrom('question_counters')
-    .select('collect_users')
-    .where('question_id', '=', questionId)
-    .executeTakeFirst();
+  const row = (await questionCounters(t)).find((c) => c.question_id === questionId);
   return row === undefined ? undefined : Number(row.collect_users);
 }
 
@@ -128,24 +125,19 @@ describe.each(DIALECTS)('wrong-list removal ($name)', (dialect) => {
       await t.inject({ url: `/api/errors/errorRemove/${q5}/${chapter('第三章 空白')}`, headers: b.headers }),
       200,
     );
-    const rows = await t.db
-      .selectFrom('wrong_questions')
-      .select(['user_id', 'question_id'])
-      .orderBy('user_id')
-      .orderBy('question_id')
-      .execute();
+    const rows = (
+      await fromEveryShard(t.db, (db) =>
+        db.selectFrom('wrong_questions').select(['user_id', 'question_id']).execute(),
+      )
+    ).sort((x, y) => (x.user_id + x.question_id < y.user_id + y.question_id ? -1 : 1));
     const expected = [
       { user_id: a.id, question_id: q4 },
       { user_id: a.id, question_id: q5 },
     ].sort((x, y) => (x.user_id + x.question_id < y.user_id + y.question_id ? -1 : 1));
     expect(rows).toEqual(expected);
     // The ranking still counts b: it ranks answers given, not the lists kept.
-    const counter = await t.db
-      .selectFrom('question_counters')
-      .select('wrong_users')
-      .where('question_id', '=', q4)
-      .executeTakeFirstOrThrow();
-    expect(Number(counter.wrong_users)).toBe(2);
+    const counter = (await questionCounters(t)).find((c) => c.question_id === q4);
+    expect(Number(counter?.wrong_users)).toBe(2);
   });
 });
 
@@ -205,9 +197,15 @@ describe.each(DIALECTS)('clearing a chapter’s log ($name)', (dialect) => {
     ) as { doneCount: number; errCount: number };
     expect([figures.doneCount, figures.errCount]).toEqual([1, 1]);
     // History and the wrong list stay.
-    const logged = await t.db.selectFrom('answer_log').select('id').where('user_id', '=', a.id).execute();
+    const logged = await t
+      .dbOf(a.id)
+      .selectFrom('answer_log')
+      .select('id')
+      .where('user_id', '=', a.id)
+      .execute();
     expect(logged).toHaveLength(3);
-    const wrong = await t.db
+    const wrong = await t
+      .dbOf(a.id)
       .selectFrom('wrong_questions')
       .select('question_id')
       .where('user_id', '=', a.id)
@@ -220,15 +218,7 @@ describe.each(DIALECTS)('clearing a chapter’s log ($name)', (dialect) => {
     const user = await t.asUser();
     const q5 = questionsOf('第二章 计划')[1];
     const wrongUsers = async () =>
-      Number(
-        (
-          await t.db
-            .selectFrom('question_counters')
-            .select('wrong_users')
-            .where('question_id', '=', q5)
-            .executeTakeFirstOrThrow()
-        ).wrong_users,
-      );
+      Number((await questionCounters(t)).find((c) => c.question_id === q5)?.wrong_users);
     await answer(t, user.token, q5, 'B');
     expect(await wrongUsers()).toBe(1);
     expectEnvelope(await clear(t, user, chapter('第二章 计划')), 200);
@@ -244,7 +234,7 @@ describe.each(DIALECTS)('clearing a chapter’s log ($name)', (dialect) => {
     await answer(t, user.token, questionsOf('第一节 概念')[0], 'A');
     await answer(t, user.token, questionsOf('第二节 职能')[0], 'A');
     expectEnvelope(await clear(t, user, chapter('第一章 总论')), 200);
-    expect(await t.db.selectFrom('answer_states').selectAll().execute()).toEqual([]);
+    expect(await t.dbOf(user.id).selectFrom('answer_states').selectAll().execute()).toEqual([]);
   });
 
   it('refuses an unknown chapter, another subject’s chapter and malformed bodies', async () => {
@@ -260,6 +250,6 @@ describe.each(DIALECTS)('clearing a chapter’s log ($name)', (dialect) => {
       payload: { specification: SPECID, menuId: COLUMN },
     });
     expect((bad.json() as { code: number }).code).toBe(400);
-    expect(await t.db.selectFrom('answer_states').selectAll().execute()).toHaveLength(1);
+    expect(await t.dbOf(user.id).selectFrom('answer_states').selectAll().execute()).toHaveLength(1);
   });
 });

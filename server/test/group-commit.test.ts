@@ -33,9 +33,11 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
   it('writes answers that arrive together in one transaction, refusing a bad one alone', async () => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
-    const transactions = vi.spyOn(t.db, 'transaction');
+    // The user's own connection: with shards, their rows are in their shard.
+    const db = t.dbOf(user.id);
+    const transactions = vi.spyOn(db, 'transaction');
     // As the answer route runs it: the batch's questions read once, its log and totals written last.
-    const group = new GroupCommit(t.db, applyAnswer, {
+    const group = new GroupCommit(db, applyAnswer, {
       prepare: readAnswerFacts,
       applyAll: (trx, answers, facts) => applyAnswers(trx, answers, facts!),
       flush: writeAnswerBatch,
@@ -55,9 +57,9 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     // Written whole first; the bad answer rolls that back, and the batch is written again with each
     // answer on its own savepoint.
     expect(transactions).toHaveBeenCalledTimes(2);
-    expect((await logged(t.db, user.id)).map((r) => r.question_id).sort()).toEqual([Q1, Q1, Q2].sort());
+    expect((await logged(db, user.id)).map((r) => r.question_id).sort()).toEqual([Q1, Q1, Q2].sort());
     // The later answer to the same question, in the same batch, is the one that stands.
-    const state = await t.db
+    const state = await db
       .selectFrom('answer_states')
       .select('right_flag')
       .where('user_id', '=', user.id)
@@ -127,7 +129,10 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     const run = async (setBased: boolean) => {
       const t = await build(dialect, { content: CONTENT });
       const users = { ann: await t.asUser(), bob: await t.asUser(), cat: await t.asUser() };
-      const group = new GroupCommit(t.db, applyAnswer, {
+      // One connection for the three (with shards, the first one's shard): the rows compared are
+      // those this group wrote.
+      const db = t.dbOf(users.ann.id);
+      const group = new GroupCommit(db, applyAnswer, {
         prepare: readAnswerFacts,
         ...(setBased
           ? {
@@ -164,7 +169,7 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       ] as const;
       const rows: Record<string, string[]> = {};
       for (const table of tables) {
-        const all = (await t.db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+        const all = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
         rows[table] = all
           .filter((row) => !('user_id' in row) || names.has(row.user_id as string))
           .map((row) => {
@@ -201,7 +206,9 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       if (input.userId === cat.id) throw new Error('refused late');
       return result;
     };
-    const group = new GroupCommit(t.db, apply, { flush: writeAnswerBatch });
+    // One connection for all of them (with shards, Ann's shard), as one group writes.
+    const db = t.dbOf(ann.id);
+    const group = new GroupCommit(db, apply, { flush: writeAnswerBatch });
     const outcomes = await Promise.allSettled([
       group.submit(answerOf(ann.id, Q1, 'C')),
       group.submit(answerOf(cat.id, Q1, 'C')),
@@ -218,7 +225,7 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       'fulfilled',
       'fulfilled',
     ]);
-    const counters = await t.db
+    const counters = await db
       .selectFrom('question_counters')
       .select(['question_id', 'wrong_users', 'wrong_answers', 'first_answers', 'first_right'])
       .where('question_id', 'in', [Q1, Q2])
@@ -232,9 +239,9 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       [Q2]: [1, 1, 1, 0],
     });
     // The log and the report totals of the batch are written at its end too, Cat's nowhere.
-    const log = await t.db.selectFrom('answer_log').select('user_id').execute();
+    const log = await db.selectFrom('answer_log').select('user_id').execute();
     expect(log.map((r) => r.user_id).sort()).toEqual([ann.id, ann.id, bob.id, bob.id, dan.id].sort());
-    const totals = await t.db
+    const totals = await db
       .selectFrom('chapter_stats')
       .select(['user_id', 'answers', 'right_answers'])
       .where('user_id', 'in', [ann.id, bob.id, cat.id, dan.id])
@@ -244,7 +251,7 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     ).toEqual({ [ann.id]: [2, 0], [bob.id]: [2, 0], [dan.id]: [1, 1] });
     // A later batch adds to the stored counters rather than replacing them.
     await group.submit(answerOf((await t.asUser()).id, Q1, 'C'));
-    const after = await t.db
+    const after = await db
       .selectFrom('question_counters')
       .select(['wrong_users', 'wrong_answers'])
       .where('question_id', '=', Q1)
@@ -259,10 +266,13 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
     const failing = {
       transaction: () => ({
         execute: (work: (trx: Db) => Promise<unknown>) =>
-          t.db.transaction().execute(async (trx) => {
-            await work(trx);
-            throw new Error('disk full');
-          }),
+          t
+            .dbOf(user.id)
+            .transaction()
+            .execute(async (trx) => {
+              await work(trx);
+              throw new Error('disk full');
+            }),
       }),
     } as unknown as Db;
     const group = new GroupCommit(failing, applyAnswer);
@@ -271,7 +281,7 @@ describe.each(DIALECTS)('group commit ($name)', (dialect) => {
       group.submit(answerOf(user.id, Q2)),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(await logged(t.db, user.id)).toEqual([]);
+    expect(await logged(t.dbOf(user.id), user.id)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { expect, onTestFinished } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDatabase, type Db, type DialectName, type OpenDatabase } from '../src/db/index.js';
 import { seedContent } from '../src/content/loader.js';
+import { fromEveryShard, summedOverShards } from '../src/db/gather.js';
 import type { DemoContent } from '../src/content/types.js';
 import { FolderStore, type FileStore } from '../src/files/index.js';
 import { buildApp } from '../src/http/app.js';
@@ -20,6 +21,9 @@ export interface Dialect {
   name: DialectName;
   url?: string;
 }
+
+/** TEST_SQLITE_SHARDS: SQLite tests on this many shard files instead of one database in memory. */
+const SHARDS = Number(process.env.TEST_SQLITE_SHARDS ?? 1);
 
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL names a server. */
 export const DIALECTS: Dialect[] = [
@@ -44,6 +48,19 @@ async function withAdminClient<T>(url: string, work: (client: pg.Client) => Prom
  * parallel never see each other's rows; the schema is dropped on close.
  */
 export async function openTestDatabase(dialect: Dialect): Promise<OpenDatabase> {
+  if (dialect.name === 'sqlite' && SHARDS > 1) {
+    // The per-user tables in shard files beside a file of its own (db/shards.ts).
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-sharded-'));
+    const database = openDatabase({ sqliteFile: path.join(dir, 'k.db'), shards: SHARDS });
+    await migrate(database);
+    return {
+      ...database,
+      close: async () => {
+        await database.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   if (dialect.name === 'sqlite') {
     const database = openDatabase({ sqliteFile: ':memory:' });
     await migrate(database);
@@ -127,6 +144,8 @@ export interface TestApp {
   db: Db;
   config: Config;
   dialect: DialectName;
+  /** The connection holding a user's own rows (their shard's with TEST_SQLITE_SHARDS). */
+  dbOf(userId: string): Db;
   inject: FastifyInstance['inject'];
   /** A new user with a live session, optionally with chosen subjects (the first active). */
   asUser(options?: { subjects?: string[]; active?: string; ttlDays?: number; now?: Date }): Promise<TestUser>;
@@ -151,7 +170,13 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
   const { content = FIXTURE } = options;
   if (content) await seedContent(database.db, content, { demoPassword: 'kelvora123' });
   const config = testConfig(options.config);
-  const app = await buildApp({ db: database.db, config, logger: options.logger, paths: options.paths });
+  const app = await buildApp({
+    db: database.db,
+    dbOf: database.dbOf,
+    config,
+    logger: options.logger,
+    paths: options.paths,
+  });
   built.app = app;
   const db = database.db;
   return {
@@ -159,6 +184,7 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
     db,
     config,
     dialect: database.dialect,
+    dbOf: database.dbOf,
     inject: app.inject.bind(app),
     async asUser({ subjects = [], active, ttlDays, now } = {}) {
       const user = await createUser(db, {
@@ -171,6 +197,19 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
       return { id: user.id, token, headers: { token } };
     },
   };
+}
+
+/**
+ * The questions' counters as one database holds them: with TEST_SQLITE_SHARDS each shard counts its
+ * own users, summed here as the server sums them.
+ */
+export async function questionCounters(t: Pick<TestApp, 'db'>) {
+  return summedOverShards(
+    t.db,
+    (db) => db.selectFrom('question_counters').selectAll().orderBy('question_id').execute(),
+    (row) => row.question_id,
+    ['wrong_users', 'wrong_answers', 'collect_users', 'first_answers', 'first_right'],
+  );
 }
 
 /** Checks status and envelope; for failures also the user's text. Returns `data`. */
@@ -203,11 +242,15 @@ const WRITTEN_TABLES = [
 export async function rowCounts(db: Db): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of WRITTEN_TABLES) {
-    const row = await db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(row.n);
+    const count = async (each: Db) => [
+      await each
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ];
+    // The answer log of every shard, with shards; the other tables are the main file's.
+    const rows = table === 'answer_log' ? await fromEveryShard(db, count) : await count(db);
+    counts[table] = rows.reduce((sum, row) => sum + Number(row.n), 0);
   }
   return counts;
 }

@@ -114,11 +114,11 @@ describe.each(DIALECTS)("today's tasks ($name)", (dialect) => {
     const start = Date.parse(today.from);
     const iso = (ms: number) => new Date(ms).toISOString();
     // The same question twice counts twice: the task is about answers given.
-    await answerAt(t.db, user.id, q1, today.from);
-    await answerAt(t.db, user.id, q1, iso(Date.now()));
-    await answerAt(t.db, user.id, q2, iso(Date.now()));
-    await answerAt(t.db, user.id, q2, iso(start - 1));
-    await answerAt(t.db, other.id, q1, iso(Date.now()));
+    await answerAt(t.dbOf(user.id), user.id, q1, today.from);
+    await answerAt(t.dbOf(user.id), user.id, q1, iso(Date.now()));
+    await answerAt(t.dbOf(user.id), user.id, q2, iso(Date.now()));
+    await answerAt(t.dbOf(user.id), user.id, q2, iso(start - 1));
+    await answerAt(t.dbOf(other.id), other.id, q1, iso(Date.now()));
     await reportChallenge(t.db, user.id);
     await reportChallenge(t.db, other.id);
     await reportChallenge(t.db, other.id);
@@ -139,16 +139,16 @@ describe.each(DIALECTS)("today's tasks ($name)", (dialect) => {
     const t = await build(dialect);
     const user = await t.asUser({ subjects: [DEFAULT_SPECID] });
     const [q1, q2] = await questionIds(t.db);
-    await answerAt(t.db, user.id, q1, '2026-03-01T15:59:59.999Z');
-    await answerAt(t.db, user.id, q2, '2026-03-01T16:00:00.000Z');
-    await answerAt(t.db, user.id, q2, '2026-03-02T15:59:59.000Z');
+    await answerAt(t.dbOf(user.id), user.id, q1, '2026-03-01T15:59:59.999Z');
+    await answerAt(t.dbOf(user.id), user.id, q2, '2026-03-01T16:00:00.000Z');
+    await answerAt(t.dbOf(user.id), user.id, q2, '2026-03-02T15:59:59.000Z');
     await reportChallenge(t.db, user.id, new Date('2026-03-01T15:59:59Z'));
 
     // 1 March in China runs from 28 Feb 16:00Z to 1 March 16:00Z.
-    expect(await answersToday(t.db, user.id, new Date('2026-02-28T16:00:00Z'))).toBe(1);
-    expect(await answersToday(t.db, user.id, new Date('2026-03-01T15:59:59Z'))).toBe(1);
-    expect(await answersToday(t.db, user.id, new Date('2026-03-01T16:00:00Z'))).toBe(2);
-    expect(await answersToday(t.db, user.id, new Date('2026-03-02T16:00:00Z'))).toBe(0);
+    expect(await answersToday(t.dbOf(user.id), user.id, new Date('2026-02-28T16:00:00Z'))).toBe(1);
+    expect(await answersToday(t.dbOf(user.id), user.id, new Date('2026-03-01T15:59:59Z'))).toBe(1);
+    expect(await answersToday(t.dbOf(user.id), user.id, new Date('2026-03-01T16:00:00Z'))).toBe(2);
+    expect(await answersToday(t.dbOf(user.id), user.id, new Date('2026-03-02T16:00:00Z'))).toBe(0);
     expect(await challengesToday(t.db, user.id, new Date('2026-03-01T08:00:00Z'))).toBe(1);
     expect(await challengesToday(t.db, user.id, new Date('2026-03-01T16:00:00Z'))).toBe(0);
   });
@@ -156,8 +156,10 @@ describe.each(DIALECTS)("today's tasks ($name)", (dialect) => {
 
 describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))("today's answer count read path", (dialect) => {
   it('reads one range of the user and time index, never a scan of the answer log', async () => {
-    const { db, asUser } = await build(dialect);
-    const user = await asUser();
+    const t = await build(dialect);
+    const user = await t.asUser();
+    // The user's own connection, as a request of theirs reads: with shards, their shard's.
+    const db = t.dbOf(user.id);
     const nodes: { node: RootOperationNode; queryId: QueryId }[] = [];
     const capture: KyselyPlugin = {
       transformQuery: (args) => (nodes.push(args), args.node),

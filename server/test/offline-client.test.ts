@@ -7,7 +7,7 @@ import { answersToday } from '../src/services/challenge.js';
 import { catalogueRows } from '../src/content/loader.js';
 import type { DemoContent } from '../src/content/types.js';
 import { clientOn } from './client-harness.js';
-import { build, DIALECTS, type TestApp } from './helpers.js';
+import { build, DIALECTS, questionCounters, type TestApp } from './helpers.js';
 import { SPECID, single } from './practice-fixture.js';
 
 // Answers given without a network, or whose answer was lost, reach the server once each.
@@ -51,17 +51,18 @@ const pages = {
 };
 
 async function figures(t: TestApp, userId: string) {
-  const log = await t.db
+  const log = await t
+    .dbOf(userId)
     .selectFrom('answer_log')
     .select('question_id')
     .where('user_id', '=', userId)
     .execute();
-  const counters = await t.db.selectFrom('question_counters').select('wrong_answers').execute();
+  const counters = await questionCounters(t);
   return {
     answers: log.length,
     questions: new Set(log.map((r) => r.question_id)).size,
     wrongAnswers: counters.reduce((sum, c) => sum + Number(c.wrong_answers), 0),
-    today: await answersToday(t.db, userId),
+    today: await answersToday(t.dbOf(userId), userId),
   };
 }
 

@@ -13,6 +13,7 @@ import { clientOn } from './client-harness.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
 import type { DemoContent } from '../src/content/types.js';
 import { catalogueRows } from '../src/content/loader.js';
+import { fromEveryShard } from '../src/db/gather.js';
 import { COLUMN, CONTENT, SPECID, single } from './practice-fixture.js';
 
 // A chapter with a true/false question: the one type a review list logs.
@@ -169,7 +170,9 @@ describe.each(DIALECTS)('practising against the real server on $name', (dialect)
     expect(practice.state.Data[1].rightFlag).toBe(1);
     expect(client.sent.filter((r) => r.path === 'answers/log')).toHaveLength(1);
     expect(client.notices.shown).toEqual([]);
-    const stored = await t.db.selectFrom('answer_log').select(['answer', 'column_id']).execute();
+    const stored = await fromEveryShard(t.db, (db) =>
+      db.selectFrom('answer_log').select(['answer', 'column_id']).execute(),
+    );
     expect(stored).toEqual([{ answer: '错误', column_id: rows.columns[0].id }]);
   });
 });

@@ -7,7 +7,10 @@ import { createSession, createUser } from '../src/services/accounts.js';
 import { addFavourite, logAnswer, savePosition } from '../src/services/records.js';
 import { reportChallenge } from '../src/services/challenge.js';
 import { signInToday } from '../src/services/signIn.js';
-import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
+import { fromEveryShard } from '../src/db/gather.js';
+import { isSharded, type Db } from '../src/db/index.js';
+import { SHARDED_TABLES } from '../src/db/shards.js';
+import { build, DIALECTS, expectEnvelope, questionCounters, type TestApp, type TestUser } from './helpers.js';
 import { chapter, COLUMN, CONTENT, questionsOf, SPECID } from './practice-fixture.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -25,7 +28,7 @@ async function setup(dialect: (typeof DIALECTS)[number]) {
 /** Everything a user leaves behind by studying: answers, favourites, a position, a challenge, a sign-in. */
 async function study(t: TestApp, user: TestUser, now = new Date()) {
   const [q1, q2] = questionsOf('第二章 计划');
-  await logAnswer(t.db, {
+  await logAnswer(t.dbOf(user.id), {
     userId: user.id,
     questionId: q1,
     answer: 'B',
@@ -33,7 +36,7 @@ async function study(t: TestApp, user: TestUser, now = new Date()) {
     columnId: COLUMN,
     now,
   });
-  await logAnswer(t.db, {
+  await logAnswer(t.dbOf(user.id), {
     userId: user.id,
     questionId: q2,
     answer: 'A',
@@ -41,9 +44,9 @@ async function study(t: TestApp, user: TestUser, now = new Date()) {
     columnId: COLUMN,
     now,
   });
-  await addFavourite(t.db, { userId: user.id, questionId: q1, specid: SPECID, now });
-  await savePosition(t.db, user.id, chapter('第二章 计划'), 1, now);
-  await reportChallenge(t.db, user.id, now);
+  await addFavourite(t.dbOf(user.id), { userId: user.id, questionId: q1, specid: SPECID, now });
+  await savePosition(t.dbOf(user.id), user.id, chapter('第二章 计划'), 1, now);
+  await reportChallenge(t.dbOf(user.id), user.id, now);
   await signInToday(t.db, user.id, now);
 }
 
@@ -66,13 +69,23 @@ async function ownerColumns(t: TestApp): Promise<[table: string, column: string]
 /** Rows in any table of the schema that still name the user, by table. */
 async function rowsNaming(t: TestApp, userId: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {};
-  for (const [table, column] of await ownerColumns(t)) {
-    const { n } = await t.db
+  const count = async (db: Db, table: string, column: string) => {
+    const { n } = await db
       .selectFrom(table as 'users')
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
       .where(column as 'id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (Number(n) > 0) found[`${table}.${column}`] = Number(n);
+    return Number(n);
+  };
+  for (const [table, column] of await ownerColumns(t)) {
+    let n = await count(t.db, table, column);
+    // With shards the per-user tables' rows are in the shard files: every shard is looked in, not
+    // only the user's, beside the main file's own copy.
+    if (isSharded(t.db) && (SHARDED_TABLES as readonly string[]).includes(table)) {
+      const inShards = await fromEveryShard(t.db, async (db) => [await count(db, table, column)]);
+      n += inShards.reduce((sum, k) => sum + k, 0);
+    }
+    if (n > 0) found[`${table}.${column}`] = n;
   }
   const self = await t.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (self) found['users.id'] = 1;
@@ -119,15 +132,7 @@ describe.each(DIALECTS)('account deletion ($name)', (dialect) => {
     );
     const [q1] = questionsOf('第二章 计划');
     const collectUsers = async () =>
-      Number(
-        (
-          await t.db
-            .selectFrom('question_counters')
-            .select('collect_users')
-            .where('question_id', '=', q1)
-            .executeTakeFirstOrThrow()
-        ).collect_users,
-      );
+      Number((await questionCounters(t)).find((c) => c.question_id === q1)?.collect_users);
     expect(await collectUsers()).toBe(2);
     const othersBefore = await rowsNaming(t, other.id);
     expect(Object.keys(await rowsNaming(t, user.id)).length).toBeGreaterThan(8);

@@ -32,7 +32,7 @@ async function expectedListText(t: TestApp, user: TestUser | null, index: number
     .orderBy('questions.position')
     .execute();
   const states = user
-    ? await t.db.selectFrom('answer_states').selectAll().where('user_id', '=', user.id).execute()
+    ? await t.dbOf(user.id).selectFrom('answer_states').selectAll().where('user_id', '=', user.id).execute()
     : [];
   const favourites = user
     ? await t.db.selectFrom('favourites').select('question_id').where('user_id', '=', user.id).execute()

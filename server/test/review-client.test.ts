@@ -28,7 +28,7 @@ describe.each(DIALECTS)('spaced review, notes and reports from the client on $na
       [Q5, 60],
     ] as const) {
       const now = new Date(Date.now() - minutes * 60_000);
-      await logAnswer(t.db, {
+      await logAnswer(t.dbOf(user.id), {
         userId: user.id,
         questionId: q,
         answer: 'B',
@@ -58,7 +58,8 @@ describe.each(DIALECTS)('spaced review, notes and reports from the client on $na
     await client.settle();
     const log = client.sent.filter((r) => r.path === 'answers/log');
     expect(log).toHaveLength(1);
-    const card = await t.db
+    const card = await t
+      .dbOf(user.id)
       .selectFrom('review_cards')
       .selectAll()
       .where('user_id', '=', user.id)

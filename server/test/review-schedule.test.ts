@@ -4,7 +4,8 @@ import { addFavourite, logAnswer, removeFavourite, removeWrong } from '../src/se
 import { nextCard, ratingOf } from '../src/services/schedule.js';
 import { dueQuestions, reviewSummary, saveReviewSettings } from '../src/services/spacedReview.js';
 import type { Viewer } from '../src/services/reviews.js';
-import { build, DIALECTS, expectEnvelope, type TestApp, type TestUser } from './helpers.js';
+import { fromEveryShard } from '../src/db/gather.js';
+import { build, DIALECTS, expectEnvelope, questionCounters, type TestApp, type TestUser } from './helpers.js';
 import { CONTENT, OTHER_SPECID, questionsOf, SPECID } from './practice-fixture.js';
 
 const DAY = 86_400_000;
@@ -55,9 +56,10 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     addresses: { staticUrl: 'http://s', imagesUrl: 'http://i' },
   });
   const say = (t: TestApp, userId: string, questionId: string, answer: string, now: Date, specid = SPECID) =>
-    logAnswer(t.db, { userId, questionId, answer, specid, columnId: '', now, elapsedMs: 20_000 });
+    logAnswer(t.dbOf(userId), { userId, questionId, answer, specid, columnId: '', now, elapsedMs: 20_000 });
   const card = (t: TestApp, userId: string, questionId: string) =>
-    t.db
+    t
+      .dbOf(userId)
       .selectFrom('review_cards')
       .selectAll()
       .where('user_id', '=', userId)
@@ -71,7 +73,7 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     await say(t, user.id, Q1, 'A', at(0));
     await say(t, user.id, Q4, 'B', at(0, 1));
     await say(t, user.id, Q2, 'B', at(0, 5));
-    await addFavourite(t.db, { userId: user.id, questionId: Q5, specid: SPECID, now: at(0, 3) });
+    await addFavourite(t.dbOf(user.id), { userId: user.id, questionId: Q5, specid: SPECID, now: at(0, 3) });
     await say(t, user.id, Q8, 'B', at(0), OTHER_SPECID);
 
     expect((await card(t, user.id, Q1))?.due).toBeNull();
@@ -79,12 +81,12 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     expect(Date.parse(wrongCard!.due!)).toBeGreaterThan(at(0, 1).getTime());
     expect(Date.parse(wrongCard!.due!)).toBeLessThanOrEqual(at(0, 11).getTime());
 
-    const list = await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(0, 30));
+    const list = await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, at(0, 30));
     expect(list.map((q) => q.id)).toEqual([Q4, Q5, Q2]);
     // Asked afresh: no earlier judgement comes along.
     expect(list.every((q) => q.rightFlag === null && q.userAnswer === null)).toBe(true);
     expect(list.find((q) => q.id === Q5)?.collectFlagDO).toBe(true);
-    expect((await reviewSummary(t.db, user.id, SPECID, at(0, 30))).due).toBe(3);
+    expect((await reviewSummary(t.dbOf(user.id), user.id, SPECID, at(0, 30))).due).toBe(3);
 
     // A question that fails to log leaves no card behind.
     await expect(say(t, user.id, Q6, 'B', at(0), OTHER_SPECID)).rejects.toThrow();
@@ -96,10 +98,9 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
       .set({ retired_at: at(0).toISOString() })
       .where('id', '=', Q5)
       .execute();
-    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(0, 30))).map((q) => q.id)).toEqual([
-      Q4,
-      Q2,
-    ]);
+    expect(
+      (await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, at(0, 30))).map((q) => q.id),
+    ).toEqual([Q4, Q2]);
   });
 
   it('logs an answer stamped before the card was last reviewed instead of refusing it', async () => {
@@ -117,16 +118,19 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
     await say(t, user.id, Q4, 'B', at(0));
-    await addFavourite(t.db, { userId: user.id, questionId: Q4, specid: SPECID, now: at(0) });
-    const due = async () => (await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(1))).map((q) => q.id);
-    await removeFavourite(t.db, user.id, Q4);
+    await addFavourite(t.dbOf(user.id), { userId: user.id, questionId: Q4, specid: SPECID, now: at(0) });
+    const due = async () =>
+      (await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, at(1))).map((q) => q.id);
+    await removeFavourite(t.dbOf(user.id), user.id, Q4);
     expect(await due()).toEqual([Q4]);
-    await removeWrong(t.db, user.id, Q4);
+    await removeWrong(t.dbOf(user.id), user.id, Q4);
     expect(await due()).toEqual([]);
     // Missed again: back on the schedule, carrying on from what the card remembers.
     await say(t, user.id, Q4, 'B', at(2));
     expect(await due()).toEqual([]);
-    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(3))).map((q) => q.id)).toEqual([Q4]);
+    expect(
+      (await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, at(3))).map((q) => q.id),
+    ).toEqual([Q4]);
     expect(Number((await card(t, user.id, Q4))?.reps)).toBe(2);
   });
 
@@ -134,26 +138,35 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
     for (const q of [Q1, Q2, Q4, Q5, Q6]) await say(t, user.id, q, 'B', at(0));
-    await saveReviewSettings(t.db, user.id, { dailyLimit: 3, keepMastered: false });
+    await saveReviewSettings(t.dbOf(user.id), user.id, { dailyLimit: 3, keepMastered: false });
     const later = at(0, 60);
-    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, later)).length).toBe(3);
+    expect((await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, later)).length).toBe(3);
     // Two due reviews answered: one place left today. A right answer takes it off today's list.
     await say(t, user.id, Q1, 'A', later);
     await say(t, user.id, Q2, 'A', later);
-    expect(await reviewSummary(t.db, user.id, SPECID, later)).toMatchObject({ dailyLimit: 3, done: 2 });
-    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, later)).length).toBe(1);
+    expect(await reviewSummary(t.dbOf(user.id), user.id, SPECID, later)).toMatchObject({
+      dailyLimit: 3,
+      done: 2,
+    });
+    expect((await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, later)).length).toBe(1);
     // A new day starts the count again.
-    expect((await dueQuestions(t.db, viewerOf(t, user.id), SPECID, at(1))).length).toBe(3);
+    expect((await dueQuestions(t.dbOf(user.id), viewerOf(t, user.id), SPECID, at(1))).length).toBe(3);
   });
 
   it('takes a question off the wrong list after three right reviews more than 21 days apart', async () => {
     const t = await build(dialect, { content: CONTENT });
     const user = await t.asUser();
     const keeper = await t.asUser();
-    await saveReviewSettings(t.db, keeper.id, { dailyLimit: 50, keepMastered: true });
+    await saveReviewSettings(t.dbOf(keeper.id), keeper.id, { dailyLimit: 50, keepMastered: true });
     const onList = async (userId: string) =>
-      (await t.db.selectFrom('wrong_questions').select('question_id').where('user_id', '=', userId).execute())
-        .length;
+      (
+        await t
+          .dbOf(userId)
+          .selectFrom('wrong_questions')
+          .select('question_id')
+          .where('user_id', '=', userId)
+          .execute()
+      ).length;
 
     for (const u of [user, keeper]) {
       await say(t, u.id, Q4, 'B', at(0));
@@ -193,12 +206,9 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
     expect((await aids()).peer).toBeNull();
     await say(t, users[19].id, Q4, 'B', at(0));
     expect((await aids()).peer).toEqual({ rate: 60, word: '中', users: 20 });
-    const counters = await t.db
-      .selectFrom('question_counters')
-      .select(['first_answers', 'first_right'])
-      .where('question_id', '=', Q4)
-      .executeTakeFirstOrThrow();
-    expect([Number(counters.first_answers), Number(counters.first_right)]).toEqual([20, 12]);
+    // Summed over the shards: each holds the first answers of its own users.
+    const counters = (await questionCounters(t)).find((row) => row.question_id === Q4);
+    expect([counters?.first_answers, counters?.first_right]).toEqual([20, 12]);
   });
 
   it('keeps the routes personal and refuses bad settings', async () => {
@@ -247,6 +257,8 @@ describe.each(DIALECTS)('review schedule ($name)', (dialect) => {
       payload: { questionId: Q4, answers: 'A', specification: SPECID, menuId: '', elapsedMs: -1 },
     });
     expectEnvelope(bad, 400);
-    expect(await t.db.selectFrom('answer_log').select('id').execute()).toEqual([]);
+    expect(await fromEveryShard(t.db, (db) => db.selectFrom('answer_log').select('id').execute())).toEqual(
+      [],
+    );
   });
 });

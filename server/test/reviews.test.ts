@@ -210,7 +210,8 @@ describe.each(DIALECTS)('review lists and rankings end to end ($name)', (dialect
       wrong_users: q.subject_id === SPECID ? i % 4 : 99,
       collect_users: q.subject_id === SPECID ? 3 - (i % 4) : 99,
     }));
-    await t.db.insertInto('question_counters').values(counters).execute();
+    // Counters are kept per shard; here they all sit with this user's shard.
+    await t.dbOf(user.id).insertInto('question_counters').values(counters).execute();
     const expected = (counter: 'wrong_users' | 'collect_users') =>
       counters
         .filter((c) => c.subject_id === SPECID && c[counter] > 0)

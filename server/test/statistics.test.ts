@@ -2,6 +2,7 @@ import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode 
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { recordJudgement, subjectStatistics } from '../src/services/study.js';
+import { fromEveryShard } from '../src/db/gather.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
 import { DEFAULT_SPECID, HUGE_SPECID } from './fixtures.js';
 
@@ -34,7 +35,7 @@ describe.each(DIALECTS)('subject columns and figures ($name)', (dialect) => {
   });
 
   it('counts a user’s latest judgements in this subject only', async () => {
-    const { inject, asUser, db } = await build(dialect);
+    const { inject, asUser, db, dbOf } = await build(dialect);
     const user = await asUser({ subjects: [DEFAULT_SPECID] });
     const other = await asUser({ subjects: [DEFAULT_SPECID] });
     const [q1, q2, q3] = await questionIds(db, DEFAULT_SPECID);
@@ -44,7 +45,7 @@ describe.each(DIALECTS)('subject columns and figures ($name)', (dialect) => {
     );
 
     const judge = (userId: string, questionId: string, rightFlag: 0 | 1) =>
-      recordJudgement(db, { userId, questionId, rightFlag });
+      recordJudgement(dbOf(userId), { userId, questionId, rightFlag });
     await judge(user.id, q1, 1);
     await judge(user.id, q2, 0);
     await judge(user.id, q3, 0);
@@ -69,12 +70,12 @@ describe.each(DIALECTS)('subject columns and figures ($name)', (dialect) => {
     [[1, 1, 0, 0, 0, 0], 33.3],
     [[0], 0],
   ] as const)('rounds the correctness of %j to one decimal: %d', async (flags, correctness) => {
-    const { asUser, db } = await build(dialect);
+    const { asUser, db, dbOf } = await build(dialect);
     const user = await asUser();
     const ids = await questionIds(db, DEFAULT_SPECID);
     for (const [i, rightFlag] of flags.entries())
-      await recordJudgement(db, { userId: user.id, questionId: ids[i], rightFlag });
-    expect((await subjectStatistics(db, DEFAULT_SPECID, user.id)).correctness).toBe(correctness);
+      await recordJudgement(dbOf(user.id), { userId: user.id, questionId: ids[i], rightFlag });
+    expect((await subjectStatistics(dbOf(user.id), DEFAULT_SPECID, user.id)).correctness).toBe(correctness);
   });
 
   it('answers a subject without columns with an empty menu, and an unknown one with 404', async () => {
@@ -90,19 +91,27 @@ describe.each(DIALECTS)('subject columns and figures ($name)', (dialect) => {
   });
 
   it('ignores a judgement of a question that does not exist', async () => {
-    const { asUser, db } = await build(dialect);
+    const { asUser, db, dbOf } = await build(dialect);
     const user = await asUser();
     expect(
-      await recordJudgement(db, { userId: user.id, questionId: '1234567890123456789', rightFlag: 1 }),
+      await recordJudgement(dbOf(user.id), {
+        userId: user.id,
+        questionId: '1234567890123456789',
+        rightFlag: 1,
+      }),
     ).toBe(false);
-    expect(await db.selectFrom('answer_states').selectAll().execute()).toEqual([]);
+    expect(
+      await fromEveryShard(db, (shard) => shard.selectFrom('answer_states').selectAll().execute()),
+    ).toEqual([]);
   });
 });
 
 describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', (dialect) => {
   it('reads only index ranges, never a table scan, for a user’s figures', async () => {
-    const { db, asUser } = await build(dialect);
+    const { dbOf, asUser } = await build(dialect);
     const user = await asUser();
+    // On the connection a request of this user runs on (with shards, their shard's).
+    const db = dbOf(user.id);
     // Capture the statements the service really runs, then ask SQLite how it executes them.
     const nodes: { node: RootOperationNode; queryId: QueryId }[] = [];
     const capture: KyselyPlugin = {

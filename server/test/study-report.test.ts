@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
+import { isSharded } from '../src/db/index.js';
 import * as studyReportMigration from '../src/db/migrations/0017_study_report.js';
 import { logAnswer } from '../src/services/records.js';
 import { streakOf, studyReport } from '../src/services/studyReport.js';
@@ -25,7 +26,7 @@ describe('study streak', () => {
 
 describe.each(DIALECTS)('study report ($name)', (dialect) => {
   const say = (t: TestApp, userId: string, questionId: string, answer: string, now: Date, specid = SPECID) =>
-    logAnswer(t.db, { userId, questionId, answer, specid, columnId: '', now });
+    logAnswer(t.dbOf(userId), { userId, questionId, answer, specid, columnId: '', now });
 
   it('sums answers per chapter and day, ranks the weakest chapters and counts the streak', async () => {
     const t = await build(dialect, { content: CONTENT });
@@ -52,7 +53,7 @@ describe.each(DIALECTS)('study report ($name)', (dialect) => {
     await say(t, user.id, questionsOf('第一章')[0], 'A', NOW, OTHER_SPECID);
     await say(t, other.id, q1, 'B', NOW);
 
-    const report = await studyReport(t.db, user.id, SPECID, NOW);
+    const report = await studyReport(t.dbOf(user.id), user.id, SPECID, NOW);
     expect(report).toMatchObject({ answers: 9, right: 4, accuracy: 44, streakDays: 3 });
     expect(report.chapters.map((c) => [c.chapterName, c.answers, c.right, c.accuracy])).toEqual([
       ['第一节 概念', 4, 2, 50],
@@ -67,8 +68,12 @@ describe.each(DIALECTS)('study report ($name)', (dialect) => {
     expect(report.days[0].day).toBe('2026-02-09');
   });
 
-  it('fills the totals from the answer log as it stands', async () => {
+  it('fills the totals from the answer log as it stands', async ({ skip }) => {
     const t = await build(dialect, { content: CONTENT });
+    // Migrations run on the main file, and shards are for new databases only (checkLayout): no
+    // sharded database has a log from before these totals, and a shard's copies of the tables
+    // carry no keys into the main file's users, which this migration's tables declare.
+    skip(isSharded(t.db), 'the totals of a log kept before them exist only unsharded');
     const user = await t.asUser();
     const [q1] = questionsOf('第一节 概念');
     await say(t, user.id, q1, 'A', new Date('2026-03-09T15:59:00Z')); // 23:59 on the 9th in China

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
+import { shardFiles, shardOf } from '../src/db/shards.js';
+import { logAnswer } from '../src/services/records.js';
 import { catalogueRows, seedContent } from '../src/content/loader.js';
 import type { DemoContent } from '../src/content/types.js';
 import { buildApp } from '../src/http/app.js';
@@ -183,5 +185,61 @@ describe('backup of the SQLite database', () => {
     const run = await runBackupCommand(file, path.join(dir, 'earlier.db'));
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^备份未完成：.*已存在/);
+  });
+
+  it('copies every shard of a sharded database beside the main file, and the copies start as one', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'live.db');
+    const database = openDatabase({ sqliteFile: file, shards: 2 });
+    await migrate(database);
+    await seedContent(database.db, ESSAY, { demoPassword: 'kelvora123' });
+    const rows = catalogueRows(ESSAY);
+    const users: string[] = [];
+    while (new Set(users.map((id) => shardOf(id, 2))).size < 2) {
+      const user = await createUser(database.db, {
+        phone: `1390000${String(users.length).padStart(4, '0')}`,
+        password: 'secret-pass',
+        nickname: '备份',
+      });
+      users.push(user.id);
+      await logAnswer(database.dbOf(user.id), {
+        userId: user.id,
+        questionId: rows.questions[0].id,
+        answer: `回答 ${user.id}`,
+        specid: SPECID,
+        columnId: rows.columns[0].id,
+      });
+    }
+    await database.close();
+    const config = testConfig({ sqliteFile: file, sqliteShards: 2 });
+    const output = { progress: () => {}, done: () => {} };
+
+    // A copy of a shard in the way stops the whole backup before anything is written.
+    const target = path.join(dir, 'copy.db');
+    const [firstCopy, secondCopy] = shardFiles(target, 2);
+    fs.writeFileSync(secondCopy, 'an older backup');
+    await expect(backupDatabase(config, target, output)).rejects.toThrow(/已存在/);
+    expect(fs.existsSync(target) || fs.existsSync(firstCopy)).toBe(false);
+    fs.rmSync(secondCopy);
+
+    await backupDatabase(config, target, output);
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((name) => name.startsWith('copy'))
+        .sort(),
+    ).toEqual(['copy.db', path.basename(firstCopy), path.basename(secondCopy)].sort());
+    const restored = openDatabase({ sqliteFile: target, shards: 2 });
+    onTestFinished(() => restored.close());
+    await migrate(restored);
+    for (const userId of users) {
+      const kept = await restored
+        .dbOf(userId)
+        .selectFrom('answer_log')
+        .select('answer')
+        .where('user_id', '=', userId)
+        .execute();
+      expect(kept.map((row) => row.answer)).toEqual([`回答 ${userId}`]);
+    }
   });
 });

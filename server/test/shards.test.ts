@@ -259,32 +259,19 @@ describe('a server on a sharded database', () => {
 
   it("refuses a per-user write made on the main file's own connection, instead of losing it", async () => {
     const { database, users } = await served();
-    await expect(
-      database.db
-        .insertInto('wrong_questions')
-        .values({
-          user_id: users[0].id,
-          question_id: Q4,
-          subject_id: SPECID,
-          chapter_id: CHAPTER,
-          created_at: '2026-12-01T00:00:00.000Z',
-          last_wrong_at: '2026-12-01T00:00:00.000Z',
-        })
-        .execute(),
-    ).rejects.toThrow('wrong_questions is kept in the shard files');
+    const entry = {
+      user_id: users[0].id,
+      question_id: Q4,
+      subject_id: SPECID,
+      chapter_id: CHAPTER,
+      created_at: '2026-12-01T00:00:00.000Z',
+      last_wrong_at: '2026-12-01T00:00:00.000Z',
+    };
+    await expect(database.db.insertInto('wrong_questions').values(entry).execute()).rejects.toThrow(
+      'wrong_questions is kept in the shard files',
+    );
     // On the user's own connection the same write lands in their shard.
-    await database
-      .dbOf(users[0].id)
-      .insertInto('wrong_questions')
-      .values({
-        user_id: users[0].id,
-        question_id: Q4,
-        subject_id: SPECID,
-        chapter_id: CHAPTER,
-        created_at: '2026-12-01T00:00:00.000Z',
-        last_wrong_at: '2026-12-01T00:00:00.000Z',
-      })
-      .execute();
+    await database.dbOf(users[0].id).insertInto('wrong_questions').values(entry).execute();
   });
 
   it('gathers the rankings, the console figures and question moves over every shard', async () => {

@@ -12,6 +12,7 @@ import type { Database } from './schema.js';
 import {
   checkLayout,
   CONTENT_SCHEMA,
+  hasTable,
   prepareShards,
   refuseUnshardedWrites,
   shardFiles,
@@ -170,10 +171,6 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     },
   };
 }
-
-const hasTable = (sqlite: SQLite.Database, table: string) =>
-  sqlite.prepare(`select 1 from main.sqlite_master where type = 'table' and name = ?`).get(table) !==
-  undefined;
 
 function openSqlite(file: string, target: DatabaseTarget): { db: Db; sqlite: SQLite.Database } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -65,6 +65,11 @@ function existingShardFiles(mainFile: string): string[] {
     .map((file) => path.join(dir, file));
 }
 
+/** Whether the file opened as `main` on this connection has the table. */
+export const hasTable = (sqlite: SQLite.Database, table: string): boolean =>
+  sqlite.prepare(`select 1 from main.sqlite_master where type = 'table' and name = ?`).get(table) !==
+  undefined;
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The shard holding a user's rows: a hash of the id (FNV-1a), stable across processes and starts. */
@@ -141,8 +146,7 @@ export function checkLayout(main: SQLite.Database, mainFile: string, count: numb
   const holding = SHARDED_TABLES.filter(
     (table) =>
       table !== CLAIMS_TABLE &&
-      main.prepare(`select 1 from main.sqlite_master where type = 'table' and name = ?`).get(table) !==
-        undefined &&
+      hasTable(main, table) &&
       main.prepare(`select 1 from main."${table}" limit 1`).get() !== undefined,
   );
   if (holding.length > 0) {
@@ -200,12 +204,7 @@ export function prepareShards(
  */
 export function refuseUnshardedWrites(main: SQLite.Database): void {
   for (const table of SHARDED_TABLES) {
-    if (table === CLAIMS_TABLE) continue;
-    if (
-      main.prepare(`select 1 from main.sqlite_master where type = 'table' and name = ?`).get(table) ===
-      undefined
-    )
-      continue;
+    if (table === CLAIMS_TABLE || !hasTable(main, table)) continue;
     for (const event of ['insert', 'update'] as const) {
       main.exec(
         `create temp trigger if not exists "${table}_${event}_in_shard" before ${event} on main."${table}"

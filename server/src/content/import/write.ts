@@ -460,9 +460,7 @@ async function applyPlan(
 
   // A question that moved takes the users' per-chapter records with it, so progress and the
   // grouped review lists count it where it now is.
-  const byChapter = new Map<string, Moved[]>();
-  for (const m of plan.moved) byChapter.set(m.chapterId, [...(byChapter.get(m.chapterId) ?? []), m]);
-  for (const [chapterId, list] of byChapter) {
+  for (const [chapterId, list] of byChapter(plan.moved)) {
     const ids = list.map((m) => m.questionId);
     const columnId = list[0].columnId;
     await inChunks(ids, async (chunk) => {
@@ -481,9 +479,8 @@ async function applyPlan(
  * transaction on one database; with shards (db/shards.ts), once it has committed, on each shard.
  */
 async function moveStudyRows(trx: Db, moved: readonly Moved[]): Promise<void> {
-  const byChapter = new Map<string, string[]>();
-  for (const m of moved) byChapter.set(m.chapterId, [...(byChapter.get(m.chapterId) ?? []), m.questionId]);
-  for (const [chapterId, ids] of byChapter) {
+  for (const [chapterId, list] of byChapter(moved)) {
+    const ids = list.map((m) => m.questionId);
     await inChunks(ids, async (chunk) => {
       await trx
         .updateTable('answer_states')
@@ -497,6 +494,13 @@ async function moveStudyRows(trx: Db, moved: readonly Moved[]): Promise<void> {
         .execute();
     });
   }
+}
+
+/** The moved questions by the chapter they moved to. */
+function byChapter(moved: readonly Moved[]): Map<string, Moved[]> {
+  const chapters = new Map<string, Moved[]>();
+  for (const m of moved) chapters.set(m.chapterId, [...(chapters.get(m.chapterId) ?? []), m]);
+  return chapters;
 }
 
 /**

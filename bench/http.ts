@@ -40,8 +40,15 @@ export interface Injectable {
     url: string;
     headers?: Record<string, string>;
     payload?: object;
-  }): PromiseLike<{ statusCode: number; body: string }>;
+  }): PromiseLike<{
+    statusCode: number;
+    body: string;
+    headers: Record<string, string | number | string[] | undefined>;
+  }>;
 }
+
+/** Headers Node writes on every answer by itself (the bare route's as well). */
+const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -50,19 +57,23 @@ async function listening(app: FastifyInstance): Promise<string> {
 }
 
 /**
- * A bare Fastify route at `path` answering the bytes `app` answers there: the least any route can
- * do to answer them. Also returns that answer's text.
+ * A bare Fastify route at `path` answering what `app` answers there, the same body under the same
+ * headers (security headers, request id, caching): the least any route can do to send that answer.
+ * Also returns that answer's text.
  */
 export async function bareTwin(
   app: Injectable,
   path: string,
   headers: Record<string, string>,
 ): Promise<{ bare: FastifyInstance; payload: string }> {
-  const payload = (await app.inject({ method: 'GET', url: path, headers })).body;
-  const bytes = Buffer.from(payload);
+  const answer = await app.inject({ method: 'GET', url: path, headers });
+  const bytes = Buffer.from(answer.body);
+  const sent = Object.fromEntries(
+    Object.entries(answer.headers).filter(([name, value]) => !HOP_HEADERS.has(name) && value !== undefined),
+  );
   const bare = Fastify();
-  bare.get(path, async (_request, reply) => reply.type('application/json').send(bytes));
-  return { bare, payload };
+  bare.get(path, async (_request, reply) => reply.headers(sent).send(bytes));
+  return { bare, payload: answer.body };
 }
 
 /**

@@ -203,8 +203,9 @@ describe('envelope for requests refused before routing', () => {
       '请求格式不正确',
     ],
     [
+      // On a route open to all, so that the body is read (a personal route refuses a missing login first).
       'broken chunked framing',
-      'POST /api/answers/log HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\n{}\r\n',
+      'POST /api/users/login HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\n{}\r\n',
       400,
       '请求格式不正确',
     ],

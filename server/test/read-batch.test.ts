@@ -180,15 +180,9 @@ describe.each(DIALECTS)('logins and the content version read together ($name)', 
     ];
     const found = await Promise.all(asks.map(([token, now]) => findUserByToken(db, token, { now })));
     expect(found.map((u) => u?.id)).toEqual(asks.map(([, , expected]) => expected));
-    // The user as stored, with nothing of the session joined to it, and without the password.
-    const { password_hash, password_salt, ...stored } = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', ann.id)
-      .executeTakeFirstOrThrow();
-    expect([password_hash, password_salt].every((value) => value.length >= 32)).toBe(true);
-    expect(found[0]).toEqual(stored);
-    expect(found[5]).toEqual(stored);
+    // The caller's id alone: nothing of the session joined to it, nothing of the account.
+    expect(found[0]).toEqual({ id: ann.id });
+    expect(found[5]).toEqual({ id: ann.id });
   });
 
   it('finds a session inserted by a transaction when asked through it, beside an outside batch', async () => {

@@ -1,7 +1,13 @@
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { recordJudgement, subjectStatistics } from '../src/services/study.js';
+import {
+  recordJudgement,
+  subjectFigures,
+  subjectFiguresNow,
+  subjectStatistics,
+} from '../src/services/study.js';
+import { bumpContentVersion } from '../src/services/contentVersion.js';
 import { fromEveryShard } from '../src/db/gather.js';
 import { build, DIALECTS, expectEnvelope } from './helpers.js';
 import { DEFAULT_SPECID, HUGE_SPECID } from './fixtures.js';
@@ -107,6 +113,50 @@ describe.each(DIALECTS)('subject columns and figures ($name)', (dialect) => {
 });
 
 describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', (dialect) => {
+  it('answers at once only what the full read answers, and never from a summary a change has passed', async () => {
+    const { asUser, db, dbOf } = await build(dialect);
+    const user = await asUser();
+    const [q1, q2] = await questionIds(db, DEFAULT_SPECID);
+    await recordJudgement(dbOf(user.id), { userId: user.id, questionId: q1, rightFlag: 0 });
+    for (const [who, userId] of [
+      ['guest', null],
+      ['user', user.id],
+    ] as const) {
+      const conn = userId === null ? db : dbOf(userId);
+      // Nothing cached yet: the full read must be asked.
+      await bumpContentVersion(db);
+      expect(subjectFiguresNow(conn, DEFAULT_SPECID, userId), who).toBeUndefined();
+      const full = await subjectFigures(conn, DEFAULT_SPECID, userId);
+      expect(subjectFiguresNow(conn, DEFAULT_SPECID, userId), who).toEqual(full);
+      // An answer moves the counts at once; a content change sends the next ask to the full read.
+      await recordJudgement(dbOf(user.id), { userId: user.id, questionId: q2, rightFlag: 1 });
+      expect(subjectFiguresNow(conn, DEFAULT_SPECID, userId), who).toEqual(
+        await subjectFigures(conn, DEFAULT_SPECID, userId),
+      );
+      await bumpContentVersion(db);
+      expect(subjectFiguresNow(conn, DEFAULT_SPECID, userId), who).toBeUndefined();
+    }
+    expect(subjectFiguresNow(dbOf(user.id), DEFAULT_SPECID, user.id)).toBeUndefined();
+    expect(await subjectFigures(dbOf(user.id), DEFAULT_SPECID, user.id)).toMatchObject({
+      doneCount: 2,
+      errCount: 1,
+    });
+
+    // A subject with a retired question is always counted by the full read; an unknown one is null.
+    await db
+      .updateTable('questions')
+      .set({ retired_at: new Date().toISOString() })
+      .where('id', '=', q1)
+      .execute();
+    await bumpContentVersion(db);
+    const figures = await subjectFigures(dbOf(user.id), DEFAULT_SPECID, user.id);
+    expect(figures).toMatchObject({ total: 5, doneCount: 1, errCount: 0 });
+    expect(subjectFiguresNow(dbOf(user.id), DEFAULT_SPECID, user.id)).toBeUndefined();
+    const unknown = '6553924820596162564';
+    expect(await subjectFigures(db, unknown, null)).toBeUndefined();
+    expect(subjectFiguresNow(db, unknown, null)).toBeNull();
+  });
+
   it('reads only index ranges, never a table scan, for a user’s figures', async () => {
     const { dbOf, asUser } = await build(dialect);
     const user = await asUser();
@@ -130,11 +180,12 @@ describe.each(DIALECTS.filter((d) => d.name === 'sqlite'))('figures read path', 
       }
       return plans;
     };
-    // The first call builds the subject's summary and then counts the user's answers.
+    // The first call counts the user's answers (with the content version), then builds the
+    // subject's summary.
     await subjectStatistics(watched, DEFAULT_SPECID, user.id);
     const plans = await plansOf();
+    expect(plans[0]).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
     expect(plans.some((p) => /questions_subject_idx/.test(p))).toBe(true);
-    expect(plans.at(-1)).toMatch(/USING COVERING INDEX answer_states_subject_idx/);
     for (const plan of plans) expect(plan).not.toMatch(/^SCAN|\| SCAN/);
   });
 });

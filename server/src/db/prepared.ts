@@ -31,10 +31,10 @@ interface Compiled {
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
-): (db: Db, ...args: A) => Promise<R[]> {
+): CompiledOnce<A, R> {
   // By the database's adapter, which its transactions share: the compiled text is the same in both.
   const cache = new WeakMap<object, Compiled>();
-  return async (db, ...args) => {
+  const compiledFor = (db: Db, args: A): Compiled => {
     const key = db.getExecutor().adapter;
     let compiled = cache.get(key);
     if (compiled === undefined) {
@@ -51,20 +51,37 @@ export function compiledOnce<A extends unknown[], R>(
       compiled = { query, slots, statements: new WeakMap() };
       cache.set(key, compiled);
     }
-    const parameters = compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    const sqlite = sqliteHandleOf(db);
-    if (sqlite !== undefined && !sqlite.inTransaction) {
-      let statement = compiled.statements.get(sqlite);
-      if (statement === undefined) {
-        statement = sqlite.prepare(compiled.query.sql);
-        compiled.statements.set(sqlite, statement);
-      }
-      // Writes (also those returning rows) go through Kysely's queue and the cluster's write turn.
-      if (statement.readonly) return statement.all(parameters) as R[];
-    }
-    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows;
+    return compiled;
   };
+  const parametersOf = (compiled: Compiled, args: A) =>
+    compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+  // The rows of a read on an SQLite connection outside a transaction, read at once; else undefined.
+  const now = (db: Db, ...args: A): R[] | undefined => {
+    const sqlite = sqliteHandleOf(db);
+    if (sqlite === undefined || sqlite.inTransaction) return undefined;
+    const compiled = compiledFor(db, args);
+    let statement = compiled.statements.get(sqlite);
+    if (statement === undefined) {
+      statement = sqlite.prepare(compiled.query.sql);
+      compiled.statements.set(sqlite, statement);
+    }
+    // Writes (also those returning rows) go through Kysely's queue and the cluster's write turn.
+    return statement.readonly ? (statement.all(parametersOf(compiled, args)) as R[]) : undefined;
+  };
+  const run = async (db: Db, ...args: A): Promise<R[]> => {
+    const rows = now(db, ...args);
+    if (rows !== undefined) return rows;
+    const compiled = compiledFor(db, args);
+    return (await db.executeQuery<R>({ ...compiled.query, parameters: parametersOf(compiled, args) })).rows;
+  };
+  return Object.assign(run, { now });
 }
+
+/** A statement compiled once: run it, or on SQLite outside a transaction read its rows at once. */
+export type CompiledOnce<A extends unknown[], R> = ((db: Db, ...args: A) => Promise<R[]>) & {
+  /** A read's rows when the connection answers synchronously (SQLite, no open transaction); else undefined. */
+  now: (db: Db, ...args: A) => R[] | undefined;
+};
 
 const rowMark = (row: number, column: number) => `\u0000kelvora-row-${row}-${column}\u0000`;
 

@@ -575,8 +575,8 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-/** A request's caller: the account without its password, which no request needs to carry. */
-export type SessionUser = Omit<User, 'password_hash' | 'password_salt'>;
+/** A request's caller, as its login names them; the account's other fields are read where needed. */
+export type SessionUser = Pick<User, 'id'>;
 export type NewUser = Insertable<UsersTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
 

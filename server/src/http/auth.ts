@@ -1,8 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+} from 'fastify';
 import type { Db } from '../db/index.js';
 import type { SessionUser } from '../db/schema.js';
 import { AppError, TEXTS } from '../errors.js';
-import { findUserByToken } from '../services/accounts.js';
+import { userByToken } from '../services/accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,9 +17,9 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** onRequest hook: personal routes; a missing, unknown or expired token is answered 401. */
-    requireUser: (request: FastifyRequest) => Promise<void>;
+    requireUser: onRequestHookHandler;
     /** onRequest hook: routes open to guests; a token that is not valid counts as a guest. */
-    optionalUser: (request: FastifyRequest) => Promise<void>;
+    optionalUser: onRequestHookHandler;
   }
 }
 
@@ -28,21 +34,29 @@ export function hasToken(request: FastifyRequest): boolean {
 }
 
 // Runs as onRequest, before the body is read: a request without a valid login costs no parsing.
+// On SQLite the login is read at once, so the hooks call on without waiting for a promise.
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 
-  app.decorate('requireUser', async (request: FastifyRequest) => {
-    const user = await findUserByToken(app.db, tokenOf(request), { ttlDays: app.config.tokenTtlDays });
-    if (!user) throw new AppError(401, TEXTS.loginExpired);
-    request.user = user;
-  });
-
-  app.decorate('optionalUser', async (request: FastifyRequest) => {
-    const token = tokenOf(request);
-    request.user = token
-      ? ((await findUserByToken(app.db, token, { ttlDays: app.config.tokenTtlDays })) ?? null)
-      : null;
-  });
+  const withUser =
+    (required: boolean) => (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const token = tokenOf(request);
+      const settle = (user: SessionUser | undefined) => {
+        if (!user && required) return done(new AppError(401, TEXTS.loginExpired));
+        request.user = user ?? null;
+        done();
+      };
+      let found: ReturnType<typeof userByToken>;
+      try {
+        found = userByToken(app.db, token, { ttlDays: app.config.tokenTtlDays });
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (found instanceof Promise) found.then(settle, done);
+      else settle(found);
+    };
+  app.decorate('requireUser', withUser(true));
+  app.decorate('optionalUser', withUser(false));
 }
 
 /** The caller on a route guarded by `requireUser`. */

@@ -177,6 +177,10 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
           ? 'api'
           : 'app';
     route.config = { ...(route.config as object), headerPolicy } as typeof route.config;
+    // Fastify reads no body of a GET or HEAD, so there is nothing to decompress on such a route.
+    if (route.decompress === undefined && [route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) {
+      route.decompress = false;
+    }
   });
   const headerSets = Object.fromEntries(
     Object.entries(policies).map(([name, policy]) => [name, headersOf(policy)]),

@@ -173,29 +173,13 @@ const sessionUser = compiledOnce((db: Db, hash: string) =>
   sessionUsers(db).where('sessions.token_hash', '=', hash),
 );
 
-// Every column of the account but the password's two (a column missing here that SessionUser
-// requires fails to compile in findUserByToken).
-const SESSION_USER_COLUMNS = [
-  'users.id',
-  'users.phone',
-  'users.nickname',
-  'users.avatar',
-  'users.student_number',
-  'users.inviter_id',
-  'users.sex',
-  'users.coins',
-  'users.to_day',
-  'users.exam_day',
-  'users.created_at',
-  'users.disabled_at',
-] as const satisfies readonly `users.${keyof SessionUser}`[];
-
 function sessionUsers(db: Db) {
   return (
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(SESSION_USER_COLUMNS)
+      // The caller's id is all a request carries; a route reads the account's fields it needs.
+      .select('users.id')
       .select(['sessions.token_hash as session_token_hash', 'sessions.expires_at as session_expires_at'])
       // Disabling ends the sessions; this also shuts out one a login racing the disable created.
       .where('users.disabled_at', 'is', null)
@@ -220,23 +204,47 @@ const sessionsByHash = batchedReads(async (db: Db, hashes: string[]) => {
 export async function findUserByToken(
   db: Db,
   token: string,
-  { ttlDays = 30, now = new Date() }: SessionOptions = {},
+  options: SessionOptions = {},
 ): Promise<SessionUser | undefined> {
+  return userByToken(db, token, options);
+}
+
+/**
+ * findUserByToken, answered at once where it can be: on SQLite, when no renewal is due (all but
+ * once a day per session). Otherwise a promise of the same answer.
+ */
+export function userByToken(
+  db: Db,
+  token: string,
+  options: SessionOptions = {},
+): SessionUser | undefined | Promise<SessionUser | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
-  const found = await sessionsByHash(db, hash);
-  if (!found || found.session_expires_at <= now.toISOString()) return undefined;
-  const { session_expires_at: expiresAt, session_token_hash: _hash, ...user } = found;
+  // On SQLite the read is whole at once; elsewhere logins asked for together share a statement.
+  const rows = sessionUser.now(db, hash);
+  if (rows === undefined) return sessionsByHash(db, hash).then((found) => judged(db, hash, found, options));
+  return judged(db, hash, rows[0], options);
+}
+
+function judged(
+  db: Db,
+  hash: string,
+  found: SessionRow | undefined,
+  { ttlDays = 30, now = new Date() }: SessionOptions,
+): SessionUser | undefined | Promise<SessionUser> {
+  if (!found) return undefined;
+  const expiresAt = Date.parse(found.session_expires_at);
+  if (expiresAt <= now.getTime()) return undefined;
+  const user: SessionUser = { id: found.id };
   const renewed = now.getTime() + ttlDays * DAY_MS;
-  if (renewed - Date.parse(expiresAt) >= RENEW_AFTER_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: new Date(renewed).toISOString() })
-      .where('token_hash', '=', hash)
-      .where('expires_at', '<', new Date(renewed).toISOString())
-      .execute();
-  }
-  return user;
+  if (renewed - expiresAt < RENEW_AFTER_MS) return user;
+  return db
+    .updateTable('sessions')
+    .set({ expires_at: new Date(renewed).toISOString() })
+    .where('token_hash', '=', hash)
+    .where('expires_at', '<', new Date(renewed).toISOString())
+    .execute()
+    .then(() => user);
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {

@@ -18,15 +18,15 @@ export class ContentCache<T> {
     private readonly weigh: (value: T) => number = () => 1,
   ) {}
 
-  async get(db: Db, key: string, build: () => Promise<T>): Promise<T> {
+  /**
+   * `version`, when given, is the content version the caller has just read itself (in a statement
+   * of its own that also reads other rows): it takes the place of this read.
+   */
+  async get(db: Db, key: string, build: () => Promise<T>, version?: number): Promise<T> {
     // Read before building: a change committed meanwhile leaves this entry older than the counter.
-    const version = await contentVersion(db);
+    version ??= await contentVersion(db);
     const hit = this.entries.get(key);
-    if (hit !== undefined && hit.version === version) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.value;
-    }
+    if (hit !== undefined && hit.version === version) return this.touch(key, hit);
     const value = await build();
     this.drop(key);
     const weight = this.weigh(value);
@@ -35,6 +35,19 @@ export class ContentCache<T> {
     this.entries.set(key, { version, value, weight });
     this.total += weight;
     return value;
+  }
+
+  /** The entry of `key` if it was built at `version` (the current one, read by the caller); else undefined. */
+  fresh(key: string, version: number): T | undefined {
+    const hit = this.entries.get(key);
+    return hit === undefined || hit.version !== version ? undefined : this.touch(key, hit);
+  }
+
+  /** Marks the entry as the most recently used one. */
+  private touch(key: string, hit: { version: number; value: T; weight: number }): T {
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    return hit.value;
   }
 
   private drop(key: string): void {

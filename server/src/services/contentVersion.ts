@@ -27,5 +27,11 @@ const sharedVersion = batchedReads(async (db: Db) => {
 });
 
 export async function contentVersion(db: Db): Promise<number> {
-  return (await sharedVersion(db, 1)) ?? 0;
+  return contentVersionNow(db) ?? (await sharedVersion(db, 1)) ?? 0;
+}
+
+/** The version read at once, on a connection that answers synchronously (see prepared.ts); else undefined. */
+export function contentVersionNow(db: Db): number | undefined {
+  const rows = versionRow.now(db);
+  return rows === undefined ? undefined : Number(rows[0]?.version ?? 0);
 }

@@ -1,5 +1,6 @@
 import { listColumns, type MenuColumn } from './catalogue.js';
 import { ContentCache } from './contentCache.js';
+import { contentVersionNow } from './contentVersion.js';
 import { compiledOnce } from '../db/prepared.js';
 import { contentDb, type Db } from '../db/index.js';
 
@@ -27,26 +28,39 @@ export interface SubjectSummary {
 // One per database, like the other content caches; a few hundred bytes per subject.
 const subjectCaches = new WeakMap<Db, ContentCache<SubjectSummary | null>>();
 
-/** The subject's summary from the content cache (one version read when nothing changed). */
-export async function subjectSummary(db: Db, specid: string): Promise<SubjectSummary | null> {
+function summaryCacheOf(db: Db): ContentCache<SubjectSummary | null> {
   let cache = subjectCaches.get(contentDb(db));
   if (cache === undefined) {
     cache = new ContentCache<SubjectSummary | null>(10_000);
     subjectCaches.set(contentDb(db), cache);
   }
-  return cache.get(db, specid, async () => {
-    const subject = await db.selectFrom('subjects').select('id').where('id', '=', specid).executeTakeFirst();
-    if (!subject) return null;
-    const [menu, questions] = await Promise.all([
-      listColumns(db, specid),
-      db.selectFrom('questions').select(['id', 'retired_at']).where('subject_id', '=', specid).execute(),
-    ]);
-    return {
-      menu,
-      total: questions.filter((q) => q.retired_at === null).length,
-      retired: questions.filter((q) => q.retired_at !== null).map((q) => q.id),
-    };
-  });
+  return cache;
+}
+
+/**
+ * The subject's summary from the content cache (one version read when nothing changed, none when
+ * the caller gives the version it has just read).
+ */
+export async function subjectSummary(
+  db: Db,
+  specid: string,
+  version?: number,
+): Promise<SubjectSummary | null> {
+  return summaryCacheOf(db).get(db, specid, () => buildSummary(db, specid), version);
+}
+
+async function buildSummary(db: Db, specid: string): Promise<SubjectSummary | null> {
+  const subject = await db.selectFrom('subjects').select('id').where('id', '=', specid).executeTakeFirst();
+  if (!subject) return null;
+  const [menu, questions] = await Promise.all([
+    listColumns(db, specid),
+    db.selectFrom('questions').select(['id', 'retired_at']).where('subject_id', '=', specid).execute(),
+  ]);
+  return {
+    menu,
+    total: questions.filter((q) => q.retired_at === null).length,
+    retired: questions.filter((q) => q.retired_at !== null).map((q) => q.id),
+  };
 }
 
 const userCountsQuery = (db: Db, userId: string, specid: string) =>
@@ -61,8 +75,56 @@ const userCountsQuery = (db: Db, userId: string, specid: string) =>
     .where('user_id', '=', userId)
     .where('subject_id', '=', specid);
 
-// Behind every dashboard visit.
-const userCounts = compiledOnce(userCountsQuery);
+// Behind every dashboard visit: the user's counts and the content version in one statement.
+const userCountsAndVersion = compiledOnce((db: Db, userId: string, specid: string) =>
+  userCountsQuery(db, userId, specid).select((eb) =>
+    eb.selectFrom('content_version').select('version').where('id', '=', 1).as('content_version'),
+  ),
+);
+
+export type SubjectFigures = SubjectStatistics & { menu: MenuColumn[] };
+
+/** A user's answered and wrong counts, as the counting statements give them. */
+interface Counted {
+  done: string | number | bigint | null;
+  wrong: string | number | bigint | null;
+}
+
+function figuresOf({ menu, total }: SubjectSummary, row: Counted): SubjectFigures {
+  const doneCount = count(row.done);
+  const errCount = count(row.wrong);
+  const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;
+  return { menu, total, doneCount, errCount, correctness };
+}
+
+const GUEST_COUNTS: Counted = { done: 0, wrong: 0 };
+
+/**
+ * subjectFigures answered at once where it can be: on SQLite (no promise to wait for) when the
+ * subject's summary is cached at the current version and retires no question. Null when the subject
+ * does not exist; undefined when subjectFigures must be asked.
+ */
+export function subjectFiguresNow(
+  db: Db,
+  specid: string,
+  userId: string | null,
+): SubjectFigures | null | undefined {
+  let counted = GUEST_COUNTS;
+  let version: number | undefined;
+  if (userId === null) {
+    version = contentVersionNow(db);
+  } else {
+    const rows = userCountsAndVersion.now(db, userId, specid);
+    if (rows !== undefined) {
+      counted = rows[0];
+      version = Number(rows[0].content_version ?? 0);
+    }
+  }
+  if (version === undefined) return undefined;
+  const summary = summaryCacheOf(db).fresh(specid, version);
+  if (summary === undefined || (summary !== null && summary.retired.length > 0)) return undefined;
+  return summary && figuresOf(summary, counted);
+}
 
 /**
  * The dashboard figures, or undefined when the subject does not exist. The caller-independent part
@@ -74,20 +136,21 @@ export async function subjectFigures(
   db: Db,
   specid: string,
   userId: string | null,
-): Promise<(SubjectStatistics & { menu: MenuColumn[] }) | undefined> {
-  const summary = await subjectSummary(db, specid);
+): Promise<SubjectFigures | undefined> {
+  if (userId === null) {
+    const summary = await subjectSummary(db, specid);
+    return summary ? figuresOf(summary, GUEST_COUNTS) : undefined;
+  }
+  // The version is read with the counts, so the summary they are set against is at least as new.
+  const [counted] = await userCountsAndVersion(db, userId, specid);
+  const summary = await subjectSummary(db, specid, Number(counted.content_version ?? 0));
   if (!summary) return undefined;
-  const { total, menu, retired } = summary;
-  if (userId === null) return { menu, total, doneCount: 0, errCount: 0, correctness: 0 };
-  const [row] =
-    retired.length === 0
-      ? await userCounts(db, userId, specid)
-      : // A long retired list makes a long statement; such a subject is rare and still bounded.
-        await userCountsQuery(db, userId, specid).where('question_id', 'not in', retired).execute();
-  const doneCount = count(row.done);
-  const errCount = count(row.wrong);
-  const correctness = doneCount === 0 ? 0 : Math.round(((doneCount - errCount) / doneCount) * 1000) / 10;
-  return { menu, total, doneCount, errCount, correctness };
+  if (summary.retired.length === 0) return figuresOf(summary, counted);
+  // A long retired list makes a long statement; such a subject is rare and still bounded.
+  const [row] = await userCountsQuery(db, userId, specid)
+    .where('question_id', 'not in', summary.retired)
+    .execute();
+  return figuresOf(summary, row);
 }
 
 /** The dashboard figures; all zero for a subject that does not exist. */

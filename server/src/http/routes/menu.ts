@@ -7,7 +7,7 @@ import { checkChapter, writePosition, writePositions } from '../../services/reco
 import { compareText, GroupCommit, lanesFor } from '../../services/groupCommit.js';
 import { chapterPlace } from '../../services/chapterPlace.js';
 import { drawChallenge, listPapers, reportChallenge } from '../../services/challenge.js';
-import { subjectFigures } from '../../services/study.js';
+import { subjectFigures, subjectFiguresNow, type SubjectFigures } from '../../services/study.js';
 import { dbFor, userOf } from '../auth.js';
 import { ok, okResponse } from '../envelope.js';
 import { idSchema, noQuery } from '../schemas.js';
@@ -154,12 +154,18 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => {
+    (request) => {
       const { specid } = request.params;
-      // The subject's columns and total come from the content cache; the caller's counts are one read.
-      const figures = await subjectFigures(dbFor(app, request), specid, request.user?.id ?? null);
-      if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
-      return ok(figures);
+      const db = dbFor(app, request);
+      const userId = request.user?.id ?? null;
+      // The subject's columns and total come from the content cache; the caller's counts are one read,
+      // on SQLite answered at once when the summary is cached.
+      const found = (figures: SubjectFigures | null | undefined) => {
+        if (!figures) throw new AppError(404, TEXTS.subjectNotFound);
+        return ok(figures);
+      };
+      const now = subjectFiguresNow(db, specid, userId);
+      return now !== undefined ? found(now) : subjectFigures(db, specid, userId).then(found);
     },
   );
 

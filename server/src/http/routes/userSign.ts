@@ -13,7 +13,8 @@ export async function userSignRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/userSign/getTaskCount',
     {
-      onRequest: (request) => (hasToken(request) ? app.requireUser(request) : Promise.resolve()),
+      onRequest: (request, reply, done) =>
+        hasToken(request) ? app.requireUser(request, reply, done) : done(),
       schema: {
         querystring: noQuery,
         response: okResponse({

@@ -56,10 +56,9 @@ export function compiledOnce<A extends unknown[], R>(
   const parametersOf = (compiled: Compiled, args: A) =>
     compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
   // The rows of a read on an SQLite connection outside a transaction, read at once; else undefined.
-  const now = (db: Db, ...args: A): R[] | undefined => {
+  const readAtOnce = (db: Db, compiled: Compiled, args: A): R[] | undefined => {
     const sqlite = sqliteHandleOf(db);
     if (sqlite === undefined || sqlite.inTransaction) return undefined;
-    const compiled = compiledFor(db, args);
     let statement = compiled.statements.get(sqlite);
     if (statement === undefined) {
       statement = sqlite.prepare(compiled.query.sql);
@@ -68,10 +67,11 @@ export function compiledOnce<A extends unknown[], R>(
     // Writes (also those returning rows) go through Kysely's queue and the cluster's write turn.
     return statement.readonly ? (statement.all(parametersOf(compiled, args)) as R[]) : undefined;
   };
+  const now = (db: Db, ...args: A): R[] | undefined => readAtOnce(db, compiledFor(db, args), args);
   const run = async (db: Db, ...args: A): Promise<R[]> => {
-    const rows = now(db, ...args);
-    if (rows !== undefined) return rows;
     const compiled = compiledFor(db, args);
+    const rows = readAtOnce(db, compiled, args);
+    if (rows !== undefined) return rows;
     return (await db.executeQuery<R>({ ...compiled.query, parameters: parametersOf(compiled, args) })).rows;
   };
   return Object.assign(run, { now });

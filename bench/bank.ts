@@ -17,7 +17,8 @@ import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index
 import { FolderStore } from '../server/src/files/index.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createSession } from '../server/src/services/accounts.js';
-import { atMost, median, record, skipped } from './summary.js';
+import { timePerCall } from './inject.js';
+import { atMost, inTurns, record, skipped } from './summary.js';
 
 const SUBJECTS = 50;
 const PER_SUBJECT = 1200;
@@ -146,30 +147,24 @@ async function timed(label: string, work: () => Promise<ImportReport>): Promise<
   return seconds;
 }
 
-/** Two calls in alternating batches after a warm-up; the medians, in µs per call. */
+const TURNS = 9;
+
+/** Two calls in turns after a warm-up, in µs per call: each side's median and their ratio's. */
 async function sideBySide(
   app: Awaited<ReturnType<typeof buildApp>>,
   token: string,
   ours: string,
   demo: string,
 ) {
-  const time = async (url: string, rounds: number) => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < rounds; i++) {
-      const res = await app.inject({ method: 'GET', url, headers: { token } });
-      if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
-    }
-    return Number(process.hrtime.bigint() - start) / rounds / 1000;
-  };
+  const time = (url: string, rounds: number) => timePerCall(app, url, { token }, rounds);
   await time(ours, 200);
   await time(demo, 200);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let batch = 0; batch < 9; batch++) {
-    a.push(await time(ours, 150));
-    b.push(await time(demo, 150));
-  }
-  return { ours: median(a), demo: median(b) };
+  const { a, b, ratio } = await inTurns(
+    TURNS,
+    () => time(ours, 150),
+    () => time(demo, 150),
+  );
+  return { ours: a, demo: b, ratio };
 }
 
 async function listCalls(database: OpenDatabase, label: string): Promise<void> {
@@ -208,15 +203,15 @@ async function listCalls(database: OpenDatabase, label: string): Promise<void> {
     });
   }
   for (const kind of ['chapters', 'questions'] as const) {
-    const { ours, demo } = await sideBySide(app, token, pairs[0][kind], pairs[1][kind]);
+    const { ours, demo, ratio } = await sideBySide(app, token, pairs[0][kind], pairs[1][kind]);
     console.log(
       `  ${kind === 'chapters' ? 'chapter list' : 'question list (12 questions)'}: imported subject ${ours.toFixed(1)} µs/call ` +
-        `vs demo subject ${demo.toFixed(1)} µs/call → ratio ${(ours / demo).toFixed(2)} (goal < 1.2)`,
+        `vs demo subject ${demo.toFixed(1)} µs/call (medians) → ratio ${ratio.toFixed(2)} (median of ${TURNS} turns; goal < 1.2)`,
     );
     record(
       `${kind === 'chapters' ? 'chapter list' : 'question list'} of an imported subject vs demo, ${label}`,
-      ours / demo,
-      `${(ours / demo).toFixed(2)}×`,
+      ratio,
+      `${ratio.toFixed(2)}×`,
       atMost(1.2),
     );
   }

@@ -1,12 +1,12 @@
 // A route of ours against a bare Fastify route answering the same bytes, over HTTP: both listen on
 // loopback in this process, and autocannon, in a process of its own so it takes no time from
-// them, keeps 50 connections busy on one and then the other, in alternating rounds.
+// them, keeps 50 connections busy on one and then the other, in turns.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { median } from './summary.js';
+import { inTurns } from './summary.js';
 
 const run = promisify(execFile);
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
@@ -78,40 +78,39 @@ export async function bareTwin(
 
 /**
  * The time per request of `app` at `path` over that of a bare route with the same bytes (the ratio
- * of the bare route's requests per second to ours), the medians of `rounds` rounds each.
+ * of the bare route's requests per second to ours): the median of `turns` turns' ratios.
  */
 export async function sideBySideOverHttp(
   label: string,
   app: FastifyInstance,
   path: string,
   headers: Record<string, string>,
-  { rounds = 5, seconds = 3 } = {},
+  { turns = 7, seconds = 3 } = {},
 ): Promise<number> {
   const { bare } = await bareTwin(app, path, headers);
   const oursAt = (await listening(app)) + path;
   const bareAt = (await listening(bare)) + path;
+  const rate = async (at: string, sent: Record<string, string>, duration: number) => {
+    const { perSecond, failed } = await load(at, sent, duration);
+    if (failed > 0) throw new Error(`${at}: ${failed} requests failed under load`);
+    return perSecond;
+  };
   try {
-    await load(oursAt, headers, 1);
-    await load(bareAt, {}, 1);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      for (const [at, sent, into] of [
-        [oursAt, headers, ours],
-        [bareAt, {}, floor],
-      ] as const) {
-        const { perSecond, failed } = await load(at, sent, seconds);
-        if (failed > 0) throw new Error(`${at}: ${failed} requests failed under load`);
-        into.push(perSecond);
-      }
-    }
-    const o = median(ours);
-    const f = median(floor);
+    // Rates: the bare route's over ours is our time per request over its.
+    const {
+      a: f,
+      b: o,
+      ratio,
+    } = await inTurns(
+      turns,
+      () => rate(bareAt, {}, seconds),
+      () => rate(oursAt, headers, seconds),
+    );
     console.log(
       `${label}, over HTTP at ${CONNECTIONS} connections: ${o.toFixed(0)} requests/s vs bare route ` +
-        `${f.toFixed(0)}/s → ratio ${(f / o).toFixed(2)}`,
+        `${f.toFixed(0)}/s (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns)`,
     );
-    return f / o;
+    return ratio;
   } finally {
     await bare.close();
   }

@@ -6,7 +6,8 @@ import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, seed } from '../server/src/content/seed.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
-import { atMost, median, record } from './summary.js';
+import { timePerCall } from './inject.js';
+import { atMost, inTurns, record } from './summary.js';
 
 const PER_USER = 1000;
 
@@ -62,15 +63,6 @@ async function setup(answers: number) {
   return { app, database, token };
 }
 
-async function timePerCall(app: Awaited<ReturnType<typeof setup>>, url: string, rounds: number) {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) {
-    const res = await app.app.inject({ method: 'GET', url, headers: { token: app.token } });
-    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
-  }
-  return Number(process.hrtime.bigint() - start) / rounds / 1000;
-}
-
 export async function benchReviewDue(): Promise<void> {
   const sizes = [10_000, 1_000_000];
   const small = await setup(sizes[0]);
@@ -83,21 +75,23 @@ export async function benchReviewDue(): Promise<void> {
     if (body.data.length === 0) throw new Error('the due list came back empty');
   }
   const rounds = 100;
-  await timePerCall(small, url, rounds);
-  await timePerCall(large, url, rounds);
-  const smallTimes: number[] = [];
-  const largeTimes: number[] = [];
-  for (let b = 0; b < 7; b++) {
-    smallTimes.push(await timePerCall(small, url, rounds));
-    largeTimes.push(await timePerCall(large, url, rounds));
-  }
-  const s = median(smallTimes);
-  const l = median(largeTimes);
+  await timePerCall(small.app, url, { token: small.token }, rounds);
+  await timePerCall(large.app, url, { token: large.token }, rounds);
+  const turns = 9;
+  const {
+    a: l,
+    b: s,
+    ratio,
+  } = await inTurns(
+    turns,
+    () => timePerCall(large.app, url, { token: large.token }, rounds),
+    () => timePerCall(small.app, url, { token: small.token }, rounds),
+  );
   console.log(
     `review due list: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
-      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} → ratio ${(l / s).toFixed(2)} (target ≤ 1.10)`,
+      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns; target ≤ 1.10)`,
   );
-  record('review due list, 1,000,000 vs 10,000 answers', l / s, `${(l / s).toFixed(2)}×`, atMost(1.1));
+  record('review due list, 1,000,000 vs 10,000 answers', ratio, `${ratio.toFixed(2)}×`, atMost(1.1));
   for (const x of [small, large]) {
     await x.app.close();
     await x.database.close();

@@ -8,7 +8,8 @@ import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { benchCores } from './cores.js';
 import { benchFirstQuestion } from './firstQuestion.js';
 import { bareTwin, sideBySideOverHttp, type Injectable } from './http.js';
-import { atLeast, atMost, median, printSummary, record } from './summary.js';
+import { timePerCall } from './inject.js';
+import { atLeast, atMost, inTurns, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,18 +23,9 @@ import { createSession } from '../server/src/services/accounts.js';
 import { writingAlone } from '../server/src/services/answerWriter.js';
 import { buildApp } from '../server/src/http/app.js';
 
-async function callTimes(target: Injectable, url: string, headers: Record<string, string>, rounds: number) {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) {
-    const res = await target.inject({ method: 'GET', url, headers });
-    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
-  }
-  return Number(process.hrtime.bigint() - start) / rounds / 1000;
-}
-
 /**
- * Our route against a bare Fastify route answering the same bytes, in alternating batches after a
- * warm-up, so a busy machine slows both sides alike; the medians are reported.
+ * Our route against a bare Fastify route answering the same bytes, in turns after a warm-up, so a
+ * busy machine slows both sides alike; the median of the turns' ratios is reported.
  */
 async function sideBySide(
   label: string,
@@ -44,24 +36,25 @@ async function sideBySide(
 ) {
   const { bare, payload } = await bareTwin(app, url, headers);
   await bare.ready();
-  const batches = 7;
-  const perBatch = Math.max(1, Math.round(rounds / batches));
-  await callTimes(app, url, headers, perBatch * 2);
-  await callTimes(bare, url, {}, perBatch * 2);
-  const ours: number[] = [];
-  const floor: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    ours.push(await callTimes(app, url, headers, perBatch));
-    floor.push(await callTimes(bare, url, {}, perBatch));
-  }
-  const o = median(ours);
-  const f = median(floor);
+  const turns = 15;
+  const perTurn = Math.max(1, Math.round(rounds / turns));
+  await timePerCall(app, url, headers, perTurn * 2);
+  await timePerCall(bare, url, {}, perTurn * 2);
+  const {
+    a: o,
+    b: f,
+    ratio,
+  } = await inTurns(
+    turns,
+    () => timePerCall(app, url, headers, perTurn),
+    () => timePerCall(bare, url, {}, perTurn),
+  );
   const size = payload.length >= 10_000 ? `${(payload.length / 1024).toFixed(0)} KiB` : `${payload.length} B`;
   console.log(
-    `${label} (${size}): ${o.toFixed(1)} µs/call vs bare route ${f.toFixed(1)} µs/call → ratio ${(o / f).toFixed(2)}`,
+    `${label} (${size}): ${o.toFixed(1)} µs/call vs bare route ${f.toFixed(1)} µs/call (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns)`,
   );
   await bare.close();
-  return o / f;
+  return ratio;
 }
 
 /** The demo server in this process; on a file, its answers written by their own thread as the server's are. */
@@ -125,7 +118,7 @@ async function bigQuestionList() {
     app,
     url,
     { token },
-    140,
+    225,
   );
   record(
     `question list, ${BIG_CHAPTER_SIZE.toLocaleString('en')}-question chapter, vs bare route`,
@@ -245,19 +238,22 @@ async function answerLogWrites() {
     for (const a of slice) rawWrite(a.questionId, a.answers);
     return slice.length / (Number(process.hrtime.bigint() - start) / 1e9);
   };
-  await ours(answers.slice(0, 300));
-  floor(answers.slice(0, 300));
-  const batches = 6;
+  // Each side writes the turn's slice: its first call warms up, its next ones take the slices in order.
+  const batches = 5;
   const size = count / batches;
-  const oursRates: number[] = [];
-  const floorRates: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    const slice = answers.slice(b * size, (b + 1) * size);
-    oursRates.push(await ours(slice));
-    floorRates.push(floor(slice));
-  }
-  const o = median(oursRates);
-  const f = median(floorRates);
+  const sliceOf = (call: number) =>
+    call === 0 ? answers.slice(0, 300) : answers.slice((call - 1) * size, call * size);
+  let oursCalls = 0;
+  let floorCalls = 0;
+  const {
+    a: o,
+    b: f,
+    ratio,
+  } = await inTurns(
+    batches,
+    () => ours(sliceOf(oursCalls++)),
+    () => floor(sliceOf(floorCalls++)),
+  );
   const rows = (
     await database.db
       .selectFrom('answer_log')
@@ -265,14 +261,9 @@ async function answerLogWrites() {
       .executeTakeFirstOrThrow()
   ).n;
   console.log(
-    `answers/log with write ids at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows → ratio ${(o / f).toFixed(2)}`,
+    `answers/log with write ids at synchronous=FULL (${rows} rows logged, 64 in flight): ${o.toFixed(0)} writes/s vs raw better-sqlite3 ${f.toFixed(0)} single-row commits/s of the same rows (medians) → ratio ${ratio.toFixed(2)} (median of ${batches} turns)`,
   );
-  record(
-    'answers/log vs raw better-sqlite3, synchronous=FULL',
-    o / f,
-    `${(o / f).toFixed(2)}×`,
-    atLeast(0.5),
-  );
+  record('answers/log vs raw better-sqlite3, synchronous=FULL', ratio, `${ratio.toFixed(2)}×`, atLeast(0.5));
   raw.close();
   await close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -345,37 +336,50 @@ async function rankingFlat() {
     throw new Error('the ranking came back empty');
   }
   const rounds = 100;
-  const batches = 7;
-  await callTimes(small.app, url, { token: small.token }, rounds);
-  await callTimes(large.app, url, { token: large.token }, rounds);
-  const smallTimes: number[] = [];
-  const largeTimes: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    smallTimes.push(await callTimes(small.app, url, { token: small.token }, rounds));
-    largeTimes.push(await callTimes(large.app, url, { token: large.token }, rounds));
-  }
-  const s = median(smallTimes);
-  const l = median(largeTimes);
+  const turns = 9;
+  await timePerCall(small.app, url, { token: small.token }, rounds);
+  await timePerCall(large.app, url, { token: large.token }, rounds);
+  const {
+    a: l,
+    b: s,
+    ratio,
+  } = await inTurns(
+    turns,
+    () => timePerCall(large.app, url, { token: large.token }, rounds),
+    () => timePerCall(small.app, url, { token: small.token }, rounds),
+  );
   console.log(
     `wrong-question ranking: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
-      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} → ratio ${(l / s).toFixed(2)}`,
+      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns)`,
   );
-  record('wrong-question ranking, 1,000,000 vs 10,000 answers', l / s, `${(l / s).toFixed(2)}× (flat ≈ 1)`);
+  record('wrong-question ranking, 1,000,000 vs 10,000 answers', ratio, `${ratio.toFixed(2)}× (flat ≈ 1)`);
   for (const setup of setups) {
     await setup.app.close();
     await setup.database.close();
   }
 }
 
-await dashboardColumns();
-await bigQuestionList();
-await answerLogWrites();
-benchDecrypt();
-benchRichText();
-await rankingFlat();
-await benchReviewDue();
-await benchBankImport();
-await benchFigures();
-await benchFirstQuestion();
-await benchCores();
+// By name, in the order they run; `npm run bench -- list dashboard` runs only those.
+const parts: Record<string, () => unknown> = {
+  dashboard: dashboardColumns,
+  list: bigQuestionList,
+  answers: answerLogWrites,
+  decrypt: benchDecrypt,
+  richtext: benchRichText,
+  ranking: rankingFlat,
+  review: benchReviewDue,
+  bank: benchBankImport,
+  figures: benchFigures,
+  first: benchFirstQuestion,
+  cores: benchCores,
+};
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in parts));
+if (unknown.length > 0) {
+  console.error(`unknown figures: ${unknown.join(', ')}; known: ${Object.keys(parts).join(', ')}`);
+  process.exit(2);
+}
+for (const [name, part] of Object.entries(parts)) {
+  if (asked.length === 0 || asked.includes(name)) await part();
+}
 printSummary();

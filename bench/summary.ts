@@ -16,6 +16,48 @@ const figures: Figure[] = [];
 /** The middle of a run's measurements, which a few slow rounds on a busy machine do not move. */
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+export interface Turns {
+  /** Each side's median. */
+  a: number;
+  b: number;
+  /** The median of the turns' own ratios, a over b. */
+  ratio: number;
+}
+
+/**
+ * Two measurements taken in turns after a warm-up of each: `a` first in even turns and second in odd
+ * ones, so that a machine speeding up or slowing down within a turn favours neither side. A turn's
+ * two halves run moments apart, so a slow spell of the machine moves both and leaves their ratio;
+ * the ratio of the two sides' medians would take one side's slow turns against the other's fast
+ * ones.
+ */
+export async function inTurns(
+  turns: number,
+  a: () => number | Promise<number>,
+  b: () => number | Promise<number>,
+): Promise<Turns> {
+  await a();
+  await b();
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    let x: number;
+    let y: number;
+    if (turn % 2 === 0) {
+      x = await a();
+      y = await b();
+    } else {
+      y = await b();
+      x = await a();
+    }
+    as.push(x);
+    bs.push(y);
+    ratios.push(x / y);
+  }
+  return { a: median(as), b: median(bs), ratio: median(ratios) };
+}
+
 /** A measured figure; `shown` is how it reads (a ratio, seconds), `goal` what it must stay within. */
 export function record(name: string, value: number, shown: string, goal?: Goal): void {
   figures.push({ name, value, shown, goal });

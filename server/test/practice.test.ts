@@ -239,9 +239,11 @@ describe.each(DIALECTS)('question lists ($name)', (dialect) => {
         }),
         200,
       );
+    // A written answer comes back as typed: quotes, backslashes, lines, characters beyond the BMP.
+    const written = '他说"好"\\\n第二行\t😀 </b>';
     await answer(t, user.token, q1, 'A');
     await favourite(user.token, q1);
-    await answer(t, user.token, q2, 'C');
+    await answer(t, user.token, q2, written);
     await favourite(user.token, q3);
     await handIn(user.token, pid, 2);
     // Marks of another user in this chapter, and the caller's own in another chapter.
@@ -260,7 +262,7 @@ describe.each(DIALECTS)('question lists ($name)', (dialect) => {
     expect(whole.index).toBe(2);
     expect(marks(whole)).toEqual([
       [q1, 1, 'A', true],
-      [q2, 0, 'C', false],
+      [q2, 0, written, false],
       [q3, null, null, true],
     ]);
     // A page of it reads the marks on its own: the same.

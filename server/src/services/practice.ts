@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { contentDb, type Db } from '../db/index.js';
 import { compiledOnce } from '../db/prepared.js';
 import { AppError, TEXTS } from '../errors.js';
@@ -225,6 +225,8 @@ interface ChapterContent {
   columnId: string;
   subjectId: string;
   ids: string[];
+  /** Where each question stands in `ids`. */
+  placeOf: Map<string, number>;
   /**
    * The chapter's questions as UTF-8, each closed with the marks of a caller who has none and joined
    * by commas: the whole list a guest gets. A caller's answer copies long runs of it and writes only
@@ -246,7 +248,10 @@ function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
   let cache = chapterCaches.get(contentDb(db));
   if (cache === undefined) {
     cache = new ContentCache<ChapterContent | null>(64 * 1024 * 1024, (content) =>
-      content === null ? 1 : content.unmarked.length + content.starts.byteLength * 2,
+      // About 80 bytes a question for its entry in `placeOf`.
+      content === null
+        ? 1
+        : content.unmarked.length + content.starts.byteLength * 2 + content.ids.length * 80,
     );
     chapterCaches.set(contentDb(db), cache);
   }
@@ -302,6 +307,7 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
       columnId: chapter.column_id,
       subjectId: chapter.subject_id,
       ids: records.map((r) => r.id),
+      placeOf: new Map(records.map((r, i) => [r.id, i])),
       unmarked,
       starts,
       marksAt,
@@ -317,47 +323,54 @@ const positionRow = compiledOnce((db: Db, userId: string, chapterId: string) =>
     .where('user_id', '=', userId)
     .where('chapter_id', '=', chapterId),
 );
-// A whole list's marks and position in one statement: one round trip per list instead of three,
-// which counts when a class opens its chapter at once.
-const callerMarks = compiledOnce((db: Db, userId: string, chapterId: string) =>
-  db
-    .selectFrom('answer_states')
-    .select((eb) => [
-      sql<string>`'s'`.as('kind'),
-      'question_id',
-      eb.ref('right_flag').$castTo<number | null>().as('right_flag'),
-      'user_answer',
-    ])
-    .where('user_id', '=', userId)
-    .where('chapter_id', '=', chapterId)
-    .unionAll(
-      db
-        .selectFrom('favourites')
-        .select([
-          sql<string>`'f'`.as('kind'),
-          'question_id',
-          sql<number | null>`null`.as('right_flag'),
-          sql<string | null>`null`.as('user_answer'),
-        ])
-        .where('user_id', '=', userId)
-        .where('chapter_id', '=', chapterId),
-    )
-    .unionAll(
-      db
-        .selectFrom('chapter_positions')
-        .select([
-          sql<string>`'p'`.as('kind'),
-          sql<string>`null`.as('question_id'),
-          'position as right_flag',
-          sql<string | null>`null`.as('user_answer'),
-        ])
-        .where('user_id', '=', userId)
-        .where('chapter_id', '=', chapterId),
-    ),
-);
+/** A caller's state of one question: its id, whether the last answer was right, that answer. */
+type StateMark = [questionId: string, rightFlag: number, userAnswer: string | null];
+
+// A whole list's marks and position in one row. The caller's answer states and favourites in the
+// chapter come as JSON arrays, which the database builds and JSON.parse reads several times faster
+// than the driver hands over one row object per mark: a user halfway through a long chapter has
+// hundreds of them.
+const callerMarks = compiledOnce((db: Db, userId: string, chapterId: string) => {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  // Text on SQLite, read JSON on PostgreSQL.
+  const states = postgres
+    ? sql<
+        StateMark[] | string
+      >`coalesce(json_agg(json_build_array(question_id, right_flag, user_answer)), '[]'::json)`
+    : sql<StateMark[] | string>`json_group_array(json_array(question_id, right_flag, user_answer))`;
+  const favourites = postgres
+    ? sql<string[] | string>`coalesce(json_agg(question_id), '[]'::json)`
+    : sql<string[] | string>`json_group_array(question_id)`;
+  return db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('answer_states')
+      .select(states.as('states'))
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .as('states'),
+    eb
+      .selectFrom('favourites')
+      .select(favourites.as('favourites'))
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .as('favourites'),
+    eb
+      .selectFrom('chapter_positions')
+      .select('position')
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .as('position'),
+  ]);
+});
+
+/** A JSON column as SQLite gives it (text) or PostgreSQL's driver does (already read). */
+const jsonOf = <T>(value: T | string): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
 
 const UNMARKED_END = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null}');
 const UNMARKED_NEXT = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null},');
+
+/** A caller's states and favourite question ids among the questions asked for. */
+type Marks = [states: StateMark[], favourites: string[]];
 
 /** A page of a chapter's questions: `limit` of them from `offset`, or around the caller's position. */
 export interface QuestionRange {
@@ -399,9 +412,9 @@ export async function questionListJson(
     return row === undefined ? 0 : Number(row.position);
   };
   // A page asks for its own questions' marks only.
-  const readMarks = async (ids: readonly string[]) => {
-    if (userId === null || ids.length === 0) return [[], []] as const;
-    return Promise.all([
+  const readMarks = async (ids: readonly string[]): Promise<Marks> => {
+    if (userId === null || ids.length === 0) return [[], []];
+    const [states, favourites] = await Promise.all([
       db
         .selectFrom('answer_states')
         .select(['question_id', 'right_flag', 'user_answer'])
@@ -415,6 +428,10 @@ export async function questionListJson(
         .where('question_id', 'in', ids)
         .execute(),
     ]);
+    return [
+      states.map((r): StateMark => [r.question_id, r.right_flag, r.user_answer]),
+      favourites.map((r) => r.question_id),
+    ];
   };
   // A position saved before questions were removed still opens on a question.
   const clamp = (at: number) => (total === 0 ? 0 : Math.min(at, total - 1));
@@ -422,7 +439,7 @@ export async function questionListJson(
   let from = 0;
   let index: number;
   let ids: string[];
-  let marks: Awaited<ReturnType<typeof readMarks>>;
+  let marks: Marks;
   if (range !== undefined && range.offset === undefined) {
     // The page around the position: known only once the position is read.
     index = clamp(await readPosition());
@@ -435,44 +452,47 @@ export async function questionListJson(
     let at = 0;
     if (range === undefined) {
       // The whole list: the caller's marks and position in one read.
-      const states: { question_id: string; right_flag: number; user_answer: string | null }[] = [];
-      const favourites: { question_id: string }[] = [];
-      const rows = userId === null ? [] : await callerMarks(db, userId, chapterId);
-      for (const row of rows) {
-        if (row.kind === 's')
-          states.push({
-            question_id: row.question_id,
-            right_flag: row.right_flag!,
-            user_answer: row.user_answer,
-          });
-        else if (row.kind === 'f') favourites.push({ question_id: row.question_id });
-        else at = Number(row.right_flag);
+      marks = [[], []];
+      if (userId !== null) {
+        const [row] = await callerMarks(db, userId, chapterId);
+        marks = [jsonOf(row.states ?? []), jsonOf(row.favourites ?? [])];
+        if (row.position !== null) at = Number(row.position);
       }
-      marks = [states, favourites];
     } else [at, marks] = await Promise.all([readPosition(), readMarks(ids)]);
     index = clamp(at);
   }
   const [states, favourites] = marks;
-  const stateOf = new Map(states.map((s) => [s.question_id, s]));
-  const saved = new Set(favourites.map((f) => f.question_id));
+  const to = from + ids.length;
+  // Which of the answer's questions the caller has marked, by place: the index of its state, and
+  // whether it is a favourite. A mark on a question the chapter no longer lists is left out.
+  const stateAt = new Int32Array(to - from).fill(-1);
+  const savedAt = new Uint8Array(to - from);
+  for (let k = 0; k < states.length; k++) {
+    const place = content.placeOf.get(states[k][0]);
+    if (place !== undefined && place >= from && place < to) stateAt[place - from] = k;
+  }
+  for (const id of favourites) {
+    const place = content.placeOf.get(id);
+    if (place !== undefined && place >= from && place < to) savedAt[place - from] = 1;
+  }
   const page = range === undefined ? '' : `"total":${total},"offset":${from},`;
   const head = `{"code":200,"data":{"index":${index},${page}"questions":[`;
   const foot = `]},"message":${JSON.stringify(TEXTS.ok)}}`;
   // The answer as runs of the prepared text between the caller's marked questions, whose endings
   // are written afresh: a long chapter copies in a few large pieces.
   const { unmarked, starts, marksAt } = content;
-  const to = from + ids.length;
   const runs: number[] = [];
   const tails: string[] = [];
   let size = Buffer.byteLength(head) + Buffer.byteLength(foot);
   let cursor = starts[Math.min(from, total)];
   for (let i = from; i < to; i++) {
-    const id = content.ids[i];
-    const state = stateOf.get(id);
-    if (state === undefined && !saved.has(id)) continue;
-    const rightFlag = state ? Number(state.right_flag) : null;
-    const userAnswer = state ? JSON.stringify(state.user_answer) : 'null';
-    const tail = `,"collectFlagDO":${saved.has(id)},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}${i === to - 1 ? '' : ','}`;
+    const k = stateAt[i - from];
+    const saved = savedAt[i - from] === 1;
+    if (k < 0 && !saved) continue;
+    const state = k < 0 ? undefined : states[k];
+    const rightFlag = state ? Number(state[1]) : null;
+    const userAnswer = state ? JSON.stringify(state[2]) : 'null';
+    const tail = `,"collectFlagDO":${saved},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}${i === to - 1 ? '' : ','}`;
     runs.push(cursor, marksAt[i]);
     tails.push(tail);
     size += marksAt[i] - cursor + Buffer.byteLength(tail);

@@ -25,6 +25,7 @@ import * as m0021 from './0021_moderation.js';
 import * as m0023 from './0023_targets_and_prices.js';
 import * as m0025 from './0025_staff_and_jobs.js';
 import * as m0026 from './0026_answer_log_unkeyed.js';
+import * as m0027 from './0027_chapter_marks_index.js';
 
 // Listed statically so the migrations travel with tsx and bundlers alike. Never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '0023_targets_and_prices': m0023,
   '0025_staff_and_jobs': m0025,
   '0026_answer_log_unkeyed': m0026,
+  '0027_chapter_marks_index': m0027,
 };

@@ -1,0 +1,32 @@
+// Calls timed in-process, through Fastify's inject.
+import { setImmediate as loopTurn } from 'node:timers/promises';
+import type { Injectable } from './http.js';
+
+/**
+ * light-my-request ends every call on an immediate, which a loop of awaited calls never lets run:
+ * without a turn of the event loop now and then, every finished request and response stays
+ * reachable (about 10 KB a call), the heap grows by hundreds of megabytes over a run, and the
+ * collector's growing work lands hardest on whichever side allocates more. A server takes a turn of
+ * the loop for every request; one turn per this many calls keeps what is held small at a cost of a
+ * fraction of a microsecond a call.
+ */
+const CALLS_PER_LOOP_TURN = 16;
+
+/** µs per call of `calls` GET calls of `url`, each checked to answer 200. */
+export async function timePerCall(
+  target: Injectable,
+  url: string,
+  headers: Record<string, string>,
+  calls: number,
+): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) {
+    const res = await target.inject({ method: 'GET', url, headers });
+    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
+    if ((i + 1) % CALLS_PER_LOOP_TURN === 0) await loopTurn();
+  }
+  const perCall = Number(process.hrtime.bigint() - start) / calls / 1000;
+  // What the last calls left behind is let go before the next side is timed.
+  await loopTurn();
+  return perCall;
+}

@@ -25,19 +25,21 @@ import { buildApp } from '../server/src/http/app.js';
 
 /**
  * Our route against a bare Fastify route answering the same bytes, in turns after a warm-up, so a
- * busy machine slows both sides alike; the median of the turns' ratios is reported.
+ * busy machine slows both sides alike; the median of the turns' ratios is reported. `calls` should
+ * give each side's turn several of the collector's young-generation sweeps (about one per 500 small
+ * calls), so that each side pays for its own garbage, not whichever side runs when a sweep falls due.
  */
 async function sideBySide(
   label: string,
   app: Injectable,
   url: string,
   headers: Record<string, string>,
-  rounds: number,
+  calls: number,
 ) {
   const { bare, payload } = await bareTwin(app, url, headers);
   await bare.ready();
   const turns = 15;
-  const perTurn = Math.max(1, Math.round(rounds / turns));
+  const perTurn = Math.max(1, Math.round(calls / turns));
   await timePerCall(app, url, headers, perTurn * 2);
   await timePerCall(bare, url, {}, perTurn * 2);
   const {
@@ -86,7 +88,7 @@ async function dashboardColumns() {
     app,
     `/api/menu/select/column/${DEFAULT_SPECID}`,
     { token },
-    3000,
+    15_000,
   );
   record('dashboard columns, logged in, vs bare route', ratio, `${ratio.toFixed(2)}×`, atMost(2));
   const overHttp = await sideBySideOverHttp(

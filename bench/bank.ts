@@ -17,8 +17,8 @@ import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/index
 import { FolderStore } from '../server/src/files/index.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createSession } from '../server/src/services/accounts.js';
-import { timePerCall } from './inject.js';
-import { atMost, inTurns, record, skipped } from './summary.js';
+import { callsInTurns } from './inject.js';
+import { atMost, record, skipped } from './summary.js';
 
 const SUBJECTS = 50;
 const PER_SUBJECT = 1200;
@@ -156,13 +156,10 @@ async function sideBySide(
   ours: string,
   demo: string,
 ) {
-  const time = (url: string, rounds: number) => timePerCall(app, url, { token }, rounds);
-  await time(ours, 200);
-  await time(demo, 200);
-  const { a, b, ratio } = await inTurns(
-    TURNS,
-    () => time(ours, 150),
-    () => time(demo, 150),
+  const { a, b, ratio } = await callsInTurns(
+    { target: app, url: ours, headers: { token } },
+    { target: app, url: demo, headers: { token } },
+    { turns: TURNS, calls: 150, warmUp: 200 },
   );
   return { ours: a, demo: b, ratio };
 }

@@ -1,6 +1,7 @@
 // Calls timed in-process, through Fastify's inject.
 import { setImmediate as loopTurn } from 'node:timers/promises';
 import type { Injectable } from './http.js';
+import { inTurns, type Turns } from './summary.js';
 
 /**
  * light-my-request ends every call on an immediate, which a loop of awaited calls never lets run:
@@ -29,4 +30,29 @@ export async function timePerCall(
   // What the last calls left behind is let go before the next side is timed.
   await loopTurn();
   return perCall;
+}
+
+/** One side of an in-process comparison: what is called, where, as whom. */
+export interface Calls {
+  target: Injectable;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * `a` against `b` (see `inTurns`), `calls` calls a side per turn after a warm-up of `warmUp` calls
+ * each: each side's median µs per call, and the median of the turns' ratios, a over b.
+ */
+export async function callsInTurns(
+  a: Calls,
+  b: Calls,
+  { turns, calls, warmUp = calls }: { turns: number; calls: number; warmUp?: number },
+): Promise<Turns> {
+  await timePerCall(a.target, a.url, a.headers, warmUp);
+  await timePerCall(b.target, b.url, b.headers, warmUp);
+  return inTurns(
+    turns,
+    () => timePerCall(a.target, a.url, a.headers, calls),
+    () => timePerCall(b.target, b.url, b.headers, calls),
+  );
 }

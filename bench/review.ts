@@ -6,8 +6,8 @@ import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, seed } from '../server/src/content/seed.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
-import { timePerCall } from './inject.js';
-import { atMost, inTurns, record } from './summary.js';
+import { callsInTurns } from './inject.js';
+import { atMost, record } from './summary.js';
 
 const PER_USER = 1000;
 
@@ -74,18 +74,15 @@ export async function benchReviewDue(): Promise<void> {
     };
     if (body.data.length === 0) throw new Error('the due list came back empty');
   }
-  const rounds = 100;
-  await timePerCall(small.app, url, { token: small.token }, rounds);
-  await timePerCall(large.app, url, { token: large.token }, rounds);
   const turns = 9;
   const {
     a: l,
     b: s,
     ratio,
-  } = await inTurns(
-    turns,
-    () => timePerCall(large.app, url, { token: large.token }, rounds),
-    () => timePerCall(small.app, url, { token: small.token }, rounds),
+  } = await callsInTurns(
+    { target: large.app, url, headers: { token: large.token } },
+    { target: small.app, url, headers: { token: small.token } },
+    { turns, calls: 100 },
   );
   console.log(
     `review due list: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +

@@ -8,7 +8,7 @@ import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { benchCores } from './cores.js';
 import { benchFirstQuestion } from './firstQuestion.js';
 import { bareTwin, sideBySideOverHttp, type Injectable } from './http.js';
-import { timePerCall } from './inject.js';
+import { callsInTurns } from './inject.js';
 import { atLeast, atMost, inTurns, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,16 +40,14 @@ async function sideBySide(
   await bare.ready();
   const turns = 15;
   const perTurn = Math.max(1, Math.round(calls / turns));
-  await timePerCall(app, url, headers, perTurn * 2);
-  await timePerCall(bare, url, {}, perTurn * 2);
   const {
     a: o,
     b: f,
     ratio,
-  } = await inTurns(
-    turns,
-    () => timePerCall(app, url, headers, perTurn),
-    () => timePerCall(bare, url, {}, perTurn),
+  } = await callsInTurns(
+    { target: app, url, headers },
+    { target: bare, url, headers: {} },
+    { turns, calls: perTurn, warmUp: perTurn * 2 },
   );
   const size = payload.length >= 10_000 ? `${(payload.length / 1024).toFixed(0)} KiB` : `${payload.length} B`;
   console.log(
@@ -337,18 +335,15 @@ async function rankingFlat() {
   ) {
     throw new Error('the ranking came back empty');
   }
-  const rounds = 100;
   const turns = 9;
-  await timePerCall(small.app, url, { token: small.token }, rounds);
-  await timePerCall(large.app, url, { token: large.token }, rounds);
   const {
     a: l,
     b: s,
     ratio,
-  } = await inTurns(
-    turns,
-    () => timePerCall(large.app, url, { token: large.token }, rounds),
-    () => timePerCall(small.app, url, { token: small.token }, rounds),
+  } = await callsInTurns(
+    { target: large.app, url, headers: { token: large.token } },
+    { target: small.app, url, headers: { token: small.token } },
+    { turns, calls: 100 },
   );
   console.log(
     `wrong-question ranking: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +

@@ -323,21 +323,16 @@ const positionRow = compiledOnce((db: Db, userId: string, chapterId: string) =>
     .where('user_id', '=', userId)
     .where('chapter_id', '=', chapterId),
 );
-/** A caller's state of one question: its id, whether the last answer was right, that answer. */
-type StateMark = [questionId: string, rightFlag: number, userAnswer: string | null];
-
-// A whole list's marks and position in one row. The caller's answer states and favourites in the
-// chapter come as JSON arrays, which the database builds and JSON.parse reads several times faster
-// than the driver hands over one row object per mark: a user halfway through a long chapter has
-// hundreds of them.
+// A whole list's marks and position in one row. The caller's answer states in the chapter come as
+// one flat JSON array of id, flag and answer, three entries a state, and the favourites as another:
+// the database joins them into text faster than the driver hands over one row object per mark, and
+// JSON.parse reads them back faster still. A user halfway through a long chapter has hundreds.
 const callerMarks = compiledOnce((db: Db, userId: string, chapterId: string) => {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  // Text on SQLite, read JSON on PostgreSQL.
   const states = postgres
-    ? sql<
-        StateMark[] | string
-      >`coalesce(json_agg(json_build_array(question_id, right_flag, user_answer)), '[]'::json)`
-    : sql<StateMark[] | string>`json_group_array(json_array(question_id, right_flag, user_answer))`;
+    ? sql<string>`'[' || coalesce(string_agg(to_json(question_id)::text || ',' || right_flag || ',' || coalesce(to_json(user_answer)::text, 'null'), ','), '') || ']'`
+    : sql<string>`'[' || coalesce(group_concat(json_quote(question_id) || ',' || right_flag || ',' || json_quote(user_answer)), '') || ']'`;
+  // Text on SQLite, read JSON on PostgreSQL.
   const favourites = postgres
     ? sql<string[] | string>`coalesce(json_agg(question_id), '[]'::json)`
     : sql<string[] | string>`json_group_array(question_id)`;
@@ -369,8 +364,43 @@ const jsonOf = <T>(value: T | string): T => (typeof value === 'string' ? (JSON.p
 const UNMARKED_END = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null}');
 const UNMARKED_NEXT = Buffer.from(',"collectFlagDO":false,"rightFlag":null,"userAnswer":null},');
 
-/** A caller's states and favourite question ids among the questions asked for. */
-type Marks = [states: StateMark[], favourites: string[]];
+/**
+ * A caller's states among the questions asked for, three entries each (question id, whether the
+ * last answer was right, that answer), and their favourite question ids.
+ */
+type Marks = [states: (string | number | null)[], favourites: string[]];
+
+// The ending of a marked question, by whether it is a favourite, its flag and its answer, with the
+// comma that follows it. Most answers are a letter or a few, so a few dozen endings serve every
+// caller; a long written answer is encoded on its own.
+const ENDINGS_KEPT = 1024;
+const LONGEST_KEPT_ANSWER = 32;
+// Six tables, by favourite and flag (0, 1, none), each by answer.
+const endings = Array.from({ length: 6 }, () => new Map<string | null, Buffer>());
+
+function encodedEnding(saved: boolean, rightFlag: number | null, userAnswer: string | null): Buffer {
+  return Buffer.from(
+    `,"collectFlagDO":${saved},"rightFlag":${rightFlag},"userAnswer":${JSON.stringify(userAnswer)}},`,
+  );
+}
+
+function endingOf(saved: boolean, rightFlag: number | null, userAnswer: string | null): Buffer {
+  // Whether an answer is right is 0 or 1, or null without one: any other value is left uncached.
+  if (!(rightFlag === 1 || rightFlag === 0 || rightFlag === null)) {
+    return encodedEnding(saved, rightFlag, userAnswer);
+  }
+  if (userAnswer !== null && userAnswer.length > LONGEST_KEPT_ANSWER) {
+    return encodedEnding(saved, rightFlag, userAnswer);
+  }
+  const kept = endings[(saved ? 3 : 0) + (rightFlag ?? 2)];
+  let ending = kept.get(userAnswer);
+  if (ending === undefined) {
+    if (kept.size >= ENDINGS_KEPT) kept.clear();
+    ending = encodedEnding(saved, rightFlag, userAnswer);
+    kept.set(userAnswer, ending);
+  }
+  return ending;
+}
 
 /** A page of a chapter's questions: `limit` of them from `offset`, or around the caller's position. */
 export interface QuestionRange {
@@ -429,7 +459,7 @@ export async function questionListJson(
         .execute(),
     ]);
     return [
-      states.map((r): StateMark => [r.question_id, r.right_flag, r.user_answer]),
+      states.flatMap((r) => [r.question_id, r.right_flag, r.user_answer]),
       favourites.map((r) => r.question_id),
     ];
   };
@@ -455,7 +485,7 @@ export async function questionListJson(
       marks = [[], []];
       if (userId !== null) {
         const [row] = await callerMarks(db, userId, chapterId);
-        marks = [jsonOf(row.states ?? []), jsonOf(row.favourites ?? [])];
+        marks = [JSON.parse(row.states ?? '[]') as Marks[0], jsonOf(row.favourites ?? [])];
         if (row.position !== null) at = Number(row.position);
       }
     } else [at, marks] = await Promise.all([readPosition(), readMarks(ids)]);
@@ -463,12 +493,13 @@ export async function questionListJson(
   }
   const [states, favourites] = marks;
   const to = from + ids.length;
-  // Which of the answer's questions the caller has marked, by place: the index of its state, and
-  // whether it is a favourite. A mark on a question the chapter no longer lists is left out.
+  // Which of the answer's questions the caller has marked, by place: where its state starts in
+  // `states`, and whether it is a favourite. A mark on a question the chapter no longer lists is
+  // left out.
   const stateAt = new Int32Array(to - from).fill(-1);
   const savedAt = new Uint8Array(to - from);
-  for (let k = 0; k < states.length; k++) {
-    const place = content.placeOf.get(states[k][0]);
+  for (let k = 0; k < states.length; k += 3) {
+    const place = content.placeOf.get(states[k] as string);
     if (place !== undefined && place >= from && place < to) stateAt[place - from] = k;
   }
   for (const id of favourites) {
@@ -479,25 +510,28 @@ export async function questionListJson(
   const head = `{"code":200,"data":{"index":${index},${page}"questions":[`;
   const foot = `]},"message":${JSON.stringify(TEXTS.ok)}}`;
   // The answer as runs of the prepared text between the caller's marked questions, whose endings
-  // are written afresh: a long chapter copies in a few large pieces.
+  // come from the table of endings: a long chapter copies in a few large pieces.
   const { unmarked, starts, marksAt } = content;
   const runs: number[] = [];
-  const tails: string[] = [];
+  const tails: Buffer[] = [];
   let size = Buffer.byteLength(head) + Buffer.byteLength(foot);
   let cursor = starts[Math.min(from, total)];
   for (let i = from; i < to; i++) {
     const k = stateAt[i - from];
     const saved = savedAt[i - from] === 1;
     if (k < 0 && !saved) continue;
-    const state = k < 0 ? undefined : states[k];
-    const rightFlag = state ? Number(state[1]) : null;
-    const userAnswer = state ? JSON.stringify(state[2]) : 'null';
-    const tail = `,"collectFlagDO":${saved},"rightFlag":${rightFlag},"userAnswer":${userAnswer}}${i === to - 1 ? '' : ','}`;
+    const tail =
+      k < 0
+        ? endingOf(saved, null, null)
+        : endingOf(saved, Number(states[k + 1]), states[k + 2] as string | null);
     runs.push(cursor, marksAt[i]);
     tails.push(tail);
-    size += marksAt[i] - cursor + Buffer.byteLength(tail);
+    size += marksAt[i] - cursor + tail.length;
     cursor = starts[i + 1];
   }
+  // An ending's comma closes the answer's last question only when more follow it.
+  const lastMarked = tails.length > 0 && cursor === starts[to];
+  if (lastMarked) size -= 1;
   // The last question's own comma is not part of a page that ends before the chapter does.
   const end = to === from ? cursor : Math.max(cursor, starts[to] - 1);
   size += end - cursor;
@@ -505,7 +539,12 @@ export async function questionListJson(
   let at = out.write(head, 0);
   for (let r = 0; r < tails.length; r++) {
     at += unmarked.copy(out, at, runs[2 * r], runs[2 * r + 1]);
-    at += out.write(tails[r], at);
+    const tail = tails[r];
+    if (lastMarked && r === tails.length - 1) at += tail.copy(out, at, 0, tail.length - 1);
+    else {
+      out.set(tail, at);
+      at += tail.length;
+    }
   }
   if (end > cursor) at += unmarked.copy(out, at, cursor, end);
   out.write(foot, at);

@@ -4,6 +4,7 @@ import { compiledOnce } from '../db/prepared.js';
 import { AppError, TEXTS } from '../errors.js';
 import { encipherStems, fillAddresses, type ContentAddresses } from '../content/cipher.js';
 import { QUESTION_TYPE_NAMES } from './judging.js';
+import { IdPlaces } from './idPlaces.js';
 import { ContentCache } from './contentCache.js';
 
 // Chapter lists with progress and a chapter's questions with the resume position. Each answer is
@@ -226,7 +227,7 @@ interface ChapterContent {
   subjectId: string;
   ids: string[];
   /** Where each question stands in `ids`. */
-  placeOf: Map<string, number>;
+  places: IdPlaces;
   /**
    * The chapter's questions as UTF-8, each closed with the marks of a caller who has none and joined
    * by commas: the whole list a guest gets. A caller's answer copies long runs of it and writes only
@@ -248,10 +249,7 @@ function chapterCacheOf(db: Db): ContentCache<ChapterContent | null> {
   let cache = chapterCaches.get(contentDb(db));
   if (cache === undefined) {
     cache = new ContentCache<ChapterContent | null>(64 * 1024 * 1024, (content) =>
-      // About 80 bytes a question for its entry in `placeOf`.
-      content === null
-        ? 1
-        : content.unmarked.length + content.starts.byteLength * 2 + content.ids.length * 80,
+      content === null ? 1 : content.unmarked.length + content.starts.byteLength * 2 + content.places.bytes,
     );
     chapterCaches.set(contentDb(db), cache);
   }
@@ -307,7 +305,7 @@ async function chapterContent(db: Db, request: QuestionListRequest): Promise<Cha
       columnId: chapter.column_id,
       subjectId: chapter.subject_id,
       ids: records.map((r) => r.id),
-      placeOf: new Map(records.map((r, i) => [r.id, i])),
+      places: new IdPlaces(records.map((r) => r.id)),
       unmarked,
       starts,
       marksAt,
@@ -400,6 +398,22 @@ function endingOf(saved: boolean, rightFlag: number | null, userAnswer: string |
     kept.set(userAnswer, ending);
   }
   return ending;
+}
+
+// Where a caller's marks fall, by place, for the call being answered. Reused from call to call: a
+// fresh typed array is memory outside the heap, and next to the megabytes a long list's answer
+// takes, each new one can set off a collection. The marks are placed and written without a pause
+// in between, so no two calls ever hold these at once.
+let stateScratch = new Int32Array(0);
+let savedScratch = new Uint8Array(0);
+
+/** Per place of `count`: the index of its state (-1 for none), and whether it is a favourite (1). */
+function placesFor(count: number): [stateAt: Int32Array, savedAt: Uint8Array] {
+  if (stateScratch.length < count) {
+    stateScratch = new Int32Array(count);
+    savedScratch = new Uint8Array(count);
+  }
+  return [stateScratch.subarray(0, count).fill(-1), savedScratch.subarray(0, count).fill(0)];
 }
 
 /** A page of a chapter's questions: `limit` of them from `offset`, or around the caller's position. */
@@ -496,26 +510,26 @@ export async function questionListJson(
   // Which of the answer's questions the caller has marked, by place: where its state starts in
   // `states`, and whether it is a favourite. A mark on a question the chapter no longer lists is
   // left out.
-  const stateAt = new Int32Array(to - from).fill(-1);
-  const savedAt = new Uint8Array(to - from);
+  const [stateAt, savedAt] = placesFor(to - from);
   for (let k = 0; k < states.length; k += 3) {
-    const place = content.placeOf.get(states[k] as string);
-    if (place !== undefined && place >= from && place < to) stateAt[place - from] = k;
+    const place = content.places.placeOf(states[k] as string);
+    if (place >= from && place < to) stateAt[place - from] = k;
   }
   for (const id of favourites) {
-    const place = content.placeOf.get(id);
-    if (place !== undefined && place >= from && place < to) savedAt[place - from] = 1;
+    const place = content.places.placeOf(id);
+    if (place >= from && place < to) savedAt[place - from] = 1;
   }
   const page = range === undefined ? '' : `"total":${total},"offset":${from},`;
   const head = `{"code":200,"data":{"index":${index},${page}"questions":[`;
   const foot = `]},"message":${JSON.stringify(TEXTS.ok)}}`;
-  // The answer as runs of the prepared text between the caller's marked questions, whose endings
-  // come from the table of endings: a long chapter copies in a few large pieces.
+  // The answer is the range's prepared text with each marked question's prepared ending (its
+  // unmarked marks and comma) given up for the caller's own, from the table of endings: a long
+  // chapter copies in a few large pieces.
   const { unmarked, starts, marksAt } = content;
-  const runs: number[] = [];
   const tails: Buffer[] = [];
   let size = Buffer.byteLength(head) + Buffer.byteLength(foot);
-  let cursor = starts[Math.min(from, total)];
+  // The range's text ends without the comma after its last question.
+  if (to > from) size += starts[to] - 1 - starts[from];
   for (let i = from; i < to; i++) {
     const k = stateAt[i - from];
     const saved = savedAt[i - from] === 1;
@@ -524,29 +538,25 @@ export async function questionListJson(
       k < 0
         ? endingOf(saved, null, null)
         : endingOf(saved, Number(states[k + 1]), states[k + 2] as string | null);
-    runs.push(cursor, marksAt[i]);
     tails.push(tail);
-    size += marksAt[i] - cursor + tail.length;
-    cursor = starts[i + 1];
+    size += tail.length - UNMARKED_NEXT.length;
   }
-  // An ending's comma closes the answer's last question only when more follow it.
-  const lastMarked = tails.length > 0 && cursor === starts[to];
-  if (lastMarked) size -= 1;
-  // The last question's own comma is not part of a page that ends before the chapter does.
-  const end = to === from ? cursor : Math.max(cursor, starts[to] - 1);
-  size += end - cursor;
   const out = allocate(size);
   let at = out.write(head, 0);
-  for (let r = 0; r < tails.length; r++) {
-    at += unmarked.copy(out, at, runs[2 * r], runs[2 * r + 1]);
-    const tail = tails[r];
-    if (lastMarked && r === tails.length - 1) at += tail.copy(out, at, 0, tail.length - 1);
+  let cursor = starts[Math.min(from, total)];
+  let marked = 0;
+  for (let i = from; i < to; i++) {
+    if (stateAt[i - from] < 0 && savedAt[i - from] === 0) continue;
+    at += unmarked.copy(out, at, cursor, marksAt[i]);
+    const tail = tails[marked++];
+    if (i === to - 1) at += tail.copy(out, at, 0, tail.length - 1);
     else {
       out.set(tail, at);
       at += tail.length;
     }
+    cursor = starts[i + 1];
   }
-  if (end > cursor) at += unmarked.copy(out, at, cursor, end);
+  if (to > from && cursor < starts[to] - 1) at += unmarked.copy(out, at, cursor, starts[to] - 1);
   out.write(foot, at);
   return out;
 }

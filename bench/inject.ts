@@ -56,3 +56,34 @@ export async function callsInTurns(
     () => timePerCall(b.target, b.url, b.headers, calls),
   );
 }
+
+/** A user of a demo server with a logged history of answers. */
+export interface HistoryCaller {
+  app: Injectable;
+  token: string;
+}
+
+/**
+ * `url` for a user with a long history of answers against the same call for one with a short
+ * history (see `callsInTurns`), printed as `label`'s line (plus `note` in its brackets): the ratio,
+ * long over short, that should stay flat as the history grows.
+ */
+export async function longAgainstShortHistory(
+  label: string,
+  url: string,
+  [short, long]: [short: number, long: number],
+  callers: { short: HistoryCaller; long: HistoryCaller },
+  note = '',
+): Promise<number> {
+  const turns = 9;
+  const { a, b, ratio } = await callsInTurns(
+    { target: callers.long.app, url, headers: { token: callers.long.token } },
+    { target: callers.short.app, url, headers: { token: callers.short.token } },
+    { turns, calls: 100 },
+  );
+  console.log(
+    `${label}: ${b.toFixed(1)} µs/call with ${short.toLocaleString('en')} logged answers vs ` +
+      `${a.toFixed(1)} µs/call with ${long.toLocaleString('en')} (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns${note})`,
+  );
+  return ratio;
+}

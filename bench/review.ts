@@ -6,7 +6,7 @@ import { migrate, openDatabase, type Db } from '../server/src/db/index.js';
 import { DEFAULT_SPECID, seed } from '../server/src/content/seed.js';
 import { createSession } from '../server/src/services/accounts.js';
 import { buildApp } from '../server/src/http/app.js';
-import { callsInTurns } from './inject.js';
+import { longAgainstShortHistory } from './inject.js';
 import { atMost, record } from './summary.js';
 
 const PER_USER = 1000;
@@ -74,19 +74,12 @@ export async function benchReviewDue(): Promise<void> {
     };
     if (body.data.length === 0) throw new Error('the due list came back empty');
   }
-  const turns = 9;
-  const {
-    a: l,
-    b: s,
-    ratio,
-  } = await callsInTurns(
-    { target: large.app, url, headers: { token: large.token } },
-    { target: small.app, url, headers: { token: small.token } },
-    { turns, calls: 100 },
-  );
-  console.log(
-    `review due list: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
-      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns; target ≤ 1.10)`,
+  const ratio = await longAgainstShortHistory(
+    'review due list',
+    url,
+    [sizes[0], sizes[1]],
+    { short: small, long: large },
+    '; target ≤ 1.10',
   );
   record('review due list, 1,000,000 vs 10,000 answers', ratio, `${ratio.toFixed(2)}×`, atMost(1.1));
   for (const x of [small, large]) {

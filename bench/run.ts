@@ -8,7 +8,7 @@ import { addBigChapter, BIG_CHAPTER_SIZE } from './bigChapter.js';
 import { benchCores } from './cores.js';
 import { benchFirstQuestion } from './firstQuestion.js';
 import { bareTwin, sideBySideOverHttp, type Injectable } from './http.js';
-import { callsInTurns } from './inject.js';
+import { callsInTurns, longAgainstShortHistory } from './inject.js';
 import { atLeast, atMost, inTurns, printSummary, record } from './summary.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -335,20 +335,10 @@ async function rankingFlat() {
   ) {
     throw new Error('the ranking came back empty');
   }
-  const turns = 9;
-  const {
-    a: l,
-    b: s,
-    ratio,
-  } = await callsInTurns(
-    { target: large.app, url, headers: { token: large.token } },
-    { target: small.app, url, headers: { token: small.token } },
-    { turns, calls: 100 },
-  );
-  console.log(
-    `wrong-question ranking: ${s.toFixed(1)} µs/call with ${sizes[0].toLocaleString('en')} logged answers vs ` +
-      `${l.toFixed(1)} µs/call with ${sizes[1].toLocaleString('en')} (medians) → ratio ${ratio.toFixed(2)} (median of ${turns} turns)`,
-  );
+  const ratio = await longAgainstShortHistory('wrong-question ranking', url, [sizes[0], sizes[1]], {
+    short: small,
+    long: large,
+  });
   record('wrong-question ranking, 1,000,000 vs 10,000 answers', ratio, `${ratio.toFixed(2)}× (flat ≈ 1)`);
   for (const setup of setups) {
     await setup.app.close();
